@@ -1,0 +1,211 @@
+/**
+ * Builds the dispatch server: the six endpoints in the request frame, the driver app at `/`
+ * (and its files under `/www/`), the photos at `/uploads/transportnotes/`, and `/healthz`.
+ * Listening is main.ts's job; tests call `app.inject()`.
+ */
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { Params, type FrameHooks } from './custom/globals/context.js';
+import { openDatabase, type DispatchDatabase } from './custom/globals/database.js';
+import { debugDump } from './custom/globals/debug_dump.js';
+import {
+  databaseAnswers,
+  runFrame,
+  type Endpoint,
+  type FrameDeps,
+} from './custom/globals/frame.js';
+import { createMailer, type Mailer } from './custom/globals/mail.js';
+import { referenceNumber } from './custom/globals/reference.js';
+import { activeDatabase, type Settings } from './custom/globals/settings.js';
+import { endpoints } from './modules/index.js';
+import { DEMO_SIGN_IN } from './schema/demo_data.js';
+
+export interface BuildOptions {
+  settings: Readonly<Settings>;
+  /** The database to use; by default the one the run mode selects (null: none). */
+  database?: DispatchDatabase | null;
+  /** Test controls: a fixed clock and random number, a pause between statements. */
+  clock?: () => Date;
+  random?: () => number;
+  hooks?: FrameHooks;
+  mailer?: Mailer;
+  /** The built driver app; default dist/app beside the server. */
+  appDir?: string;
+  logger?: boolean;
+}
+
+/** A phone photo travels as Base64 form data: 25 MB of it. */
+export const BODY_LIMIT = 25 * 1024 * 1024;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function defaultAppDir(): string {
+  // server/app.ts runs from the source tree (tests) or from dist/server/app.js (build).
+  const candidates = [path.resolve(here, '../dist/app'), path.resolve(here, '../app')];
+  return candidates.find((dir) => existsSync(path.join(dir, 'index.html'))) ?? candidates[0]!;
+}
+
+function setMeta(html: string, name: string, value: string): string {
+  const escaped = value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return html.replace(
+    new RegExp(`(<meta name="${name}" content=")[^"]*(")`),
+    (_m, start: string, end: string) => `${start}${escaped}${end}`,
+  );
+}
+
+/** The app's page with the run mode, and in the local run mode the demo sign-in. */
+function appPage(appDir: string, settings: Readonly<Settings>): string | null {
+  const file = path.join(appDir, 'index.html');
+  if (!existsSync(file)) return null;
+  let html = readFileSync(file, 'utf8');
+  html = setMeta(html, 'dispatch-run-mode', settings.activeServer);
+  if (settings.activeServer === 'local') {
+    html = setMeta(html, 'dispatch-prefill-username', DEMO_SIGN_IN.username);
+    html = setMeta(html, 'dispatch-prefill-password', DEMO_SIGN_IN.password);
+  }
+  return html;
+}
+
+function queryEntries(url: string): [string, string][] {
+  const mark = url.indexOf('?');
+  return mark < 0 ? [] : [...new URLSearchParams(url.slice(mark + 1))];
+}
+
+const SHORT_FAILURES: Record<number, string> = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  413: 'Request too large',
+  415: 'Unsupported request type',
+};
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const selected = activeDatabase(settings);
+  const ownsDatabase = options.database === undefined;
+  const database =
+    options.database !== undefined ? options.database : selected ? openDatabase(selected) : null;
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          serializers: {
+            // Paths only: a query string may carry a password or a position.
+            req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }),
+          },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, {
+    bodyLimit: BODY_LIMIT,
+    parser: (body: string) => [...new URLSearchParams(body)] as unknown as Record<string, unknown>,
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) app.log.error(error);
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(SHORT_FAILURES[status] ?? (status === 500 ? 'Server error' : 'Request refused'));
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    });
+  }
+
+  const deps: FrameDeps = {
+    settings,
+    database,
+    mailer: options.mailer ?? createMailer(settings),
+    clock: options.clock ?? (() => new Date()),
+    random: options.random ?? referenceNumber,
+    hooks: options.hooks ?? {},
+    log: app.log,
+  };
+
+  const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = Array.isArray(request.body) ? (request.body as [string, string][]) : [];
+    const params = new Params([...queryEntries(request.url), ...body]);
+    const result = await runFrame(deps, endpoint, params, request.headers.authorization);
+    if (result.kind === 'text') {
+      return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
+    }
+    if (result.dump) return reply.type('text/plain; charset=utf-8').send(debugDump(result.answer));
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.answer));
+  };
+  for (const [modulePath, endpoint] of Object.entries(endpoints)) {
+    app.route({ method: ['GET', 'POST'], url: `/${modulePath}`, handler: handle(endpoint) });
+  }
+
+  app.get('/healthz', async (_request, reply) => {
+    const ok = await databaseAnswers(database);
+    return reply
+      .code(ok ? 200 : 503)
+      .type('text/plain; charset=utf-8')
+      .send(ok ? 'ok' : 'database unavailable');
+  });
+
+  // Photos: only the transportnotes folder, no listing, no dotfiles, never sniffed.
+  const photos = path.join(settings.uploadDir, 'transportnotes');
+  mkdirSync(photos, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: photos,
+    prefix: '/uploads/transportnotes/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'ignore',
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  const appDir = options.appDir ?? defaultAppDir();
+  const page = appPage(appDir, settings);
+  const sendPage = (_request: FastifyRequest, reply: FastifyReply) =>
+    page === null
+      ? reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The driver app is not built: run npm run build')
+      : reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page);
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+  app.get('/www/', sendPage);
+  app.get('/www/index.html', sendPage);
+  if (existsSync(appDir)) {
+    for (const prefix of ['/', '/www/']) {
+      await app.register(fastifyStatic, {
+        root: appDir,
+        prefix,
+        decorateReply: false,
+        index: false,
+        wildcard: true,
+        dotfiles: 'ignore',
+        setHeaders: (res, file) => {
+          if (file.endsWith('.html')) res.header('Cache-Control', 'no-store');
+        },
+      });
+    }
+  }
+
+  if (ownsDatabase && database) app.addHook('onClose', () => database.close());
+  return app;
+}

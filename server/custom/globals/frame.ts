@@ -1,0 +1,183 @@
+/**
+ * The request frame that every endpoint runs in:
+ *   1. the run mode selects the database, else "Unknown Active Server: ...";
+ *   2. one connection for the whole request, else "Failed to connect to MySQL: ...";
+ *   3. the response object starts with the `request` echo;
+ *   4. the mode named by `mode` (exactly) is looked up; none: the echo alone;
+ *   5. the session check, then the step, inside one transaction when the step writes;
+ *   6. the answer: the response object as JSON, or a failure body as plain text.
+ */
+import { sql } from 'kysely';
+import type { DB, DispatchDatabase } from './database.js';
+import type { Ctx, FrameHooks, Params } from './context.js';
+import type { Mailer } from './mail.js';
+import {
+  ACCESS_DENIED,
+  Failure,
+  Refusal,
+  SESSION_EXPIRED,
+  type Answer,
+  type FailureForm,
+} from './response.js';
+import { verifyToken } from './session.js';
+import type { Settings } from './settings.js';
+
+/** Parameters that name the driver a request acts for; each must be the token's user. */
+export const USER_PARAMETERS = ['users_ref', 'user_ref', 'surveys_users_ref'] as const;
+export type UserParameter = (typeof USER_PARAMETERS)[number];
+
+export interface Mode {
+  step: (ctx: Ctx) => Promise<void>;
+  /** The step writes: it runs in one transaction, and nothing of it stays when it fails. */
+  writes?: boolean;
+  /** Needs no session (the sign-in itself). */
+  public?: boolean;
+  /** The parameter that must name the token's user; absent counts as another driver. */
+  user?: UserParameter;
+  /** User parameters this mode takes as data rather than as the driver it acts for. */
+  exempt?: UserParameter[];
+}
+
+export type Modes = Record<string, Mode>;
+
+export interface Endpoint {
+  /** How a failed statement's body is written, unless a statement says otherwise. */
+  form: FailureForm;
+  modes: Modes;
+  /** With a `debug` parameter the answer is written as a readable dump. */
+  debugDump?: boolean;
+}
+
+export interface FrameDeps {
+  settings: Readonly<Settings>;
+  database: DispatchDatabase | null;
+  mailer: Mailer;
+  clock: () => Date;
+  random: () => number;
+  hooks: FrameHooks;
+  log: Ctx['log'];
+}
+
+export type FrameResult =
+  { kind: 'json'; answer: Answer; dump: boolean } | { kind: 'text'; status: number; body: string };
+
+const MAX_DEADLOCK_RETRIES = 3;
+
+function isDeadlock(error: unknown): boolean {
+  const cause = error instanceof Failure ? error.cause : error;
+  const errno = (cause as { errno?: unknown } | null)?.errno;
+  return errno === 1213;
+}
+
+/** The signed-in user, checked against his row: still active, a driver, allowed to sign in. */
+async function sessionUser(deps: FrameDeps, db: DB, authorization: string | undefined) {
+  const user = await verifyToken(deps.settings, authorization, deps.clock());
+  if (user === null) throw new Refusal(401, SESSION_EXPIRED);
+  const row = await db
+    .selectFrom('users')
+    .select('users_ref')
+    .where('users_ref', '=', user)
+    .where('users_status_id', '=', '1')
+    .where('users_type_id', '=', '3')
+    .where('users_login_id', '=', '1')
+    .executeTakeFirst();
+  if (!row) throw new Refusal(401, SESSION_EXPIRED);
+  return user;
+}
+
+function checkUserParameters(mode: Mode, params: Params, user: string): void {
+  if (mode.user && params.get(mode.user) !== user) throw new Refusal(403, ACCESS_DENIED);
+  for (const name of USER_PARAMETERS) {
+    if (mode.exempt?.includes(name)) continue;
+    if (params.has(name) && params.get(name) !== user) throw new Refusal(403, ACCESS_DENIED);
+  }
+}
+
+export async function runFrame(
+  deps: FrameDeps,
+  endpoint: Endpoint,
+  params: Params,
+  authorization: string | undefined,
+): Promise<FrameResult> {
+  const { settings, database } = deps;
+  if (database === null) {
+    return { kind: 'text', status: 200, body: `Unknown Active Server: ${settings.activeServer}` };
+  }
+  const dump = endpoint.debugDump === true && params.has('debug');
+  const name = params.get('mode');
+  const mode = Object.hasOwn(endpoint.modes, name) ? endpoint.modes[name] : undefined;
+  const afterAnswer: (() => Promise<void>)[] = [];
+  let connected = false;
+
+  try {
+    const answer = await database.db.connection().execute(async (connection) => {
+      connected = true;
+      if (!mode) return { request: params.echo() } as Answer;
+      const user = mode.public ? '' : await sessionUser(deps, connection, authorization);
+      if (!mode.public) checkUserParameters(mode, params, user);
+
+      for (let attempt = 1; ; attempt++) {
+        const answer: Answer = { request: params.echo() };
+        const afterCommit: (() => Promise<void>)[] = [];
+        const context = (db: DB): Ctx => ({
+          params,
+          answer,
+          db,
+          engine: database.engine,
+          settings,
+          mailer: deps.mailer,
+          hooks: deps.hooks,
+          form: endpoint.form,
+          user,
+          now: deps.clock,
+          random: deps.random,
+          afterCommit: (work) => afterCommit.push(work),
+          afterAnswer: (work) => afterAnswer.push(work),
+          log: deps.log,
+        });
+        try {
+          if (mode.writes) {
+            let transaction = connection.transaction();
+            if (database.engine === 'mysql')
+              transaction = transaction.setIsolationLevel('read committed');
+            await transaction.execute((trx) => mode.step(context(trx)));
+          } else {
+            await mode.step(context(connection));
+          }
+        } catch (error) {
+          if (mode.writes && isDeadlock(error) && attempt < MAX_DEADLOCK_RETRIES) continue;
+          throw error;
+        }
+        for (const work of afterCommit) await work();
+        return answer;
+      }
+    });
+    for (const work of afterAnswer) {
+      setImmediate(() => {
+        work().catch((error: unknown) =>
+          deps.log.error({ err: error }, 'after-answer work failed'),
+        );
+      });
+    }
+    return { kind: 'json', answer, dump };
+  } catch (error) {
+    if (error instanceof Refusal) return { kind: 'text', status: error.status, body: error.body };
+    if (error instanceof Failure) return { kind: 'text', status: 200, body: error.body };
+    const message = error instanceof Error ? error.message : String(error);
+    if (!connected)
+      return { kind: 'text', status: 200, body: `Failed to connect to MySQL: ${message}` };
+    deps.log.error({ err: error }, 'request failed');
+    return { kind: 'text', status: 200, body: message };
+  }
+}
+
+/** Answers whether the database answers. */
+export async function databaseAnswers(database: DispatchDatabase | null): Promise<boolean> {
+  if (!database) return false;
+  try {
+    await sql`select 1`.execute(database.db);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,45 @@
+/**
+ * Session tokens: an HS256 JWT naming the signed-in user, valid for SESSION_HOURS. It is
+ * self-contained, so every server process with the same secret accepts it.
+ */
+import { SignJWT, jwtVerify } from 'jose';
+import type { Settings } from './settings.js';
+
+type SessionSettings = Pick<Settings, 'sessionSecret' | 'sessionHours'>;
+
+function key(settings: SessionSettings): Uint8Array {
+  return new TextEncoder().encode(settings.sessionSecret);
+}
+
+export async function issueToken(
+  settings: SessionSettings,
+  usersRef: string,
+  now: Date = new Date(),
+): Promise<string> {
+  const issuedAt = Math.floor(now.getTime() / 1000);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(usersRef)
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(issuedAt + Math.round(settings.sessionHours * 3600))
+    .sign(key(settings));
+}
+
+/** The token's user, or null when the token is missing, forged or expired. */
+export async function verifyToken(
+  settings: SessionSettings,
+  header: string | undefined,
+  now: Date,
+): Promise<string | null> {
+  const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+  if (!match?.[1]) return null;
+  try {
+    const { payload } = await jwtVerify(match[1], key(settings), {
+      algorithms: ['HS256'],
+      currentDate: now,
+    });
+    return typeof payload.sub === 'string' ? payload.sub : null;
+  } catch {
+    return null;
+  }
+}

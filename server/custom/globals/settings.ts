@@ -1,0 +1,147 @@
+/**
+ * Server settings, read once from the environment (and a `.env` file when present),
+ * validated, frozen and handed down. A bad value stops the server with a message that
+ * names the variable. Two settings keep their own lenient handling: any ACTIVE_SERVER
+ * starts the server (requests then answer "Unknown Active Server: ..."), and EMAIL_FLAG
+ * is on for "true" alone.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+
+export type Engine = 'sqlite' | 'mysql';
+
+export interface DatabaseServer {
+  engine: Engine;
+  hostName: string;
+  port: number;
+  userName: string;
+  password: string;
+  /** Database name; for SQLite the file path. */
+  databaseName: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** `active_server`: "local" or "live" select a database server; anything else fails requests. */
+  activeServer: string;
+  servers: { local: DatabaseServer; live: DatabaseServer };
+  /** `global_email_flag`: the login notice. */
+  emailFlag: boolean;
+  noticeEmail: string;
+  noticeName: string;
+  noreplyEmail: string;
+  /** The e-mail sender; empty: messages are written as .eml files to `outboxDir`. */
+  smtpUrl: string;
+  outboxDir: string;
+  uploadDir: string;
+  sessionSecret: string;
+  sessionHours: number;
+  corsOrigins: string[];
+  workers: number;
+  dataDir: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const port = z.coerce.number().int().min(0).max(65535);
+const positiveInt = z.coerce.number().int().positive();
+const engine = z.enum(['sqlite', 'mysql']);
+
+function read<T>(env: Env, name: string, schema: z.ZodType<T>, fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) {
+    throw new SettingsError(`Invalid value for ${name}: ${JSON.stringify(raw)}`);
+  }
+  return parsed.data;
+}
+
+function text(env: Env, name: string, fallback = ''): string {
+  return env[name] ?? fallback;
+}
+
+function databaseServer(
+  env: Env,
+  prefix: 'LOCAL' | 'LIVE',
+  defaults: { engine: Engine; name: string },
+) {
+  const server: DatabaseServer = {
+    engine: read(env, `DB_${prefix}_ENGINE`, engine, defaults.engine),
+    hostName: text(env, `DB_${prefix}_HOST`, '127.0.0.1') || '127.0.0.1',
+    port: read(env, `DB_${prefix}_PORT`, port, 3306),
+    userName: text(env, `DB_${prefix}_USER`),
+    password: text(env, `DB_${prefix}_PASSWORD`),
+    databaseName: text(env, `DB_${prefix}_NAME`, defaults.name) || defaults.name,
+  };
+  return server;
+}
+
+/**
+ * The session signing key: SESSION_SECRET, or for the local run mode a key generated once
+ * into the data folder. The live run mode requires it to be set.
+ */
+function sessionSecret(env: Env, activeServer: string, dataDir: string): string {
+  const given = env.SESSION_SECRET;
+  if (given) {
+    if (given.length < 16)
+      throw new SettingsError('Invalid value for SESSION_SECRET: use at least 16 characters');
+    return given;
+  }
+  if (activeServer === 'live') {
+    throw new SettingsError('SESSION_SECRET is required when ACTIVE_SERVER is "live"');
+  }
+  const file = path.join(dataDir, 'session-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export function loadSettings(env: Env = process.env): Readonly<Settings> {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', 'data') || 'data');
+  const activeServer = text(env, 'ACTIVE_SERVER', 'local') || 'local';
+  const settings: Settings = {
+    port: read(env, 'PORT', port, 8080),
+    host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
+    activeServer,
+    servers: {
+      local: databaseServer(env, 'LOCAL', {
+        engine: 'sqlite',
+        name: path.join(dataDir, 'dispatch.sqlite'),
+      }),
+      live: databaseServer(env, 'LIVE', { engine: 'mysql', name: '' }),
+    },
+    emailFlag: env.EMAIL_FLAG === 'true',
+    noticeEmail: text(env, 'NOTICE_EMAIL'),
+    noticeName: text(env, 'NOTICE_NAME'),
+    noreplyEmail: text(env, 'NOREPLY_EMAIL'),
+    smtpUrl: read(env, 'SMTP_URL', z.string().regex(/^smtps?:\/\//), ''),
+    outboxDir: path.join(dataDir, 'outbox'),
+    uploadDir: path.resolve(
+      text(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')) || path.join(dataDir, 'uploads'),
+    ),
+    sessionSecret: sessionSecret(env, activeServer, dataDir),
+    sessionHours: read(env, 'SESSION_HOURS', z.coerce.number().positive(), 24),
+    corsOrigins: text(env, 'CORS_ORIGINS')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    workers: read(env, 'WORKERS', positiveInt, 1),
+    dataDir,
+  };
+  return Object.freeze(settings);
+}
+
+/** The database server that the run mode selects, or null for an unknown run mode. */
+export function activeDatabase(settings: Settings): DatabaseServer | null {
+  if (settings.activeServer === 'local') return settings.servers.local;
+  if (settings.activeServer === 'live') return settings.servers.live;
+  return null;
+}
