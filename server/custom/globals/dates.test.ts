@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clockTime,
+  dbDate,
+  dbStamp,
+  dbTime,
+  longDate,
+  longDateTime,
+  readStored,
+  shortDate,
+  shortDateTime,
+  unixSecondsStamp,
+} from './dates.js';
+
+describe('stored forms are written in Sydney time whatever the host zone', () => {
+  it.each([
+    // winter: UTC+10
+    ['2022-07-07T01:50:29.123Z', '2022-07-07 11:50:29', '2022-07-07', '11:50:29'],
+    // summer: UTC+11, across midnight
+    ['2023-01-04T23:09:03.999Z', '2023-01-05 10:09:03', '2023-01-05', '10:09:03'],
+  ])('%s', (iso, stamp, date, time) => {
+    const moment = new Date(iso);
+    expect([dbStamp(moment), dbDate(moment), dbTime(moment)]).toEqual([stamp, date, time]);
+  });
+
+  it('turns Unix seconds into a Sydney stamp', () => {
+    expect(unixSecondsStamp(Math.trunc(1657158629123 / 1000))).toBe('2022-07-07 11:50:29');
+  });
+});
+
+describe('display forms', () => {
+  it.each([
+    ['2022-07-11', 'Mon 11th Jul'],
+    ['2022-07-22', 'Fri 22nd Jul'],
+    ['2022-07-23', 'Sat 23rd Jul'],
+    ['2022-07-31', 'Sun 31st Jul'],
+    ['2022-07-01', 'Fri 1st Jul'],
+    ['2022-07-02', 'Sat 2nd Jul'],
+    ['2022-07-13', 'Wed 13th Jul'],
+    ['2022-07-21', 'Thu 21st Jul'],
+  ])('short date of %s is %s', (stored, shown) => {
+    expect(shortDate(stored)).toBe(shown);
+  });
+
+  it.each([
+    ['00:05:00', '12:05am'],
+    ['12:00:00', '12:00pm'],
+    ['13:05:59', '1:05pm'],
+    ['23:59:59', '11:59pm'],
+    ['09:07:00', '9:07am'],
+  ])('clock time of %s is %s', (stored, shown) => {
+    expect(clockTime(stored)).toBe(shown);
+  });
+
+  it('writes the long and short date-times of a stamp', () => {
+    expect(longDate('2022-07-07 11:50:29')).toBe('Thu 7th Jul 2022');
+    expect(longDateTime('2022-07-07 11:50:29')).toBe('Thu 7th Jul 2022, 11:50am');
+    expect(shortDateTime('2022-07-07 11:50:29')).toBe('Thu 7th Jul 11:50am');
+    expect(shortDateTime(new Date('2023-01-04T23:09:03Z'))).toBe('Thu 5th Jan 10:09am');
+  });
+
+  it('reads a stamp with a fraction of a second to the second', () => {
+    expect(longDateTime('2022-07-07 23:59:59.999')).toBe('Thu 7th Jul 2022, 11:59pm');
+  });
+
+  it.each([
+    null,
+    undefined,
+    '',
+    '0000-00-00',
+    '0000-00-00 00:00:00',
+    '2022-00-10',
+    '2022-13-01',
+    'soon',
+    '25:00:00',
+  ])('shows %j as the moment zero and never fails', (stored) => {
+    expect(shortDate(stored)).toBe('Thu 1st Jan');
+    expect(longDate(stored)).toBe('Thu 1st Jan 1970');
+    expect(clockTime(stored)).toBe('10:00am');
+    expect(readStored(stored).toMillis()).toBe(0);
+  });
+});
