@@ -174,7 +174,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     index: false,
     list: false,
     dotfiles: 'ignore',
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
   });
 
   const appDir = options.appDir ?? defaultAppDir();
@@ -199,8 +201,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         index: false,
         wildcard: true,
         dotfiles: 'ignore',
-        setHeaders: (res, file) => {
-          if (file.endsWith('.html')) res.header('Cache-Control', 'no-store');
+        setHeaders: (reply, file) => {
+          if (file.endsWith('.html')) reply.header('Cache-Control', 'no-store');
         },
       });
     }

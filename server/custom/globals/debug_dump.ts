@@ -16,5 +16,5 @@ export function debugDump(value: unknown, indent = ''): string {
     );
     return `Object\n${indent}(\n${inner.join('\n')}\n${indent})`;
   }
-  return String(value as string | number | boolean);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }

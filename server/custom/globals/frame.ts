@@ -112,7 +112,7 @@ export async function runFrame(
   try {
     const answer = await database.db.connection().execute(async (connection) => {
       connected = true;
-      if (!mode) return { request: params.echo() } as Answer;
+      if (!mode) return { request: params.echo() };
       const user = mode.public ? '' : await sessionUser(deps, connection, authorization);
       if (!mode.public) checkUserParameters(mode, params, user);
 

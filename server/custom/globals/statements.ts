@@ -80,7 +80,7 @@ export async function insertWithReference(
   options?: RunOptions & { accept?: (reference: string) => Promise<boolean> },
 ): Promise<string> {
   for (let attempt = 1; ; attempt++) {
-    const reference = random_reference(ctx.now(), ctx.random);
+    const reference = random_reference(ctx.now(), () => ctx.random());
     if (options?.accept && !(await options.accept(reference))) continue;
     try {
       await run(ctx, key, build(reference), options);

@@ -37,7 +37,8 @@ const TYPES: Record<Engine, Record<Kind, string>> = {
   },
 };
 
-type TableSpec = { columns: [string, Kind | string][]; indexes: string[][] };
+/** Each column is a kind above or a literal column type. */
+type TableSpec = { columns: [string, string][]; indexes: string[][] };
 
 const r = 'ref' as const;
 const n = 'name' as const;
