@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# npm test: every test of the project. The tests need Debian's mariadb-server (a private
+# server is started for the run) and chromium (browser tests): when either is missing and
+# this runs as root, they are installed first. The driver app is built when its build is
+# missing or older than its sources. Arguments pass on to vitest (a file, -t NAME, ...).
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+has() { PATH="$PATH:/usr/sbin:/sbin" command -v "$1" >/dev/null 2>&1; }
+
+missing=()
+if ! has mariadbd || ! has mariadb-install-db; then missing+=(mariadb-server); fi
+if ! has chromium; then missing+=(chromium); fi
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "Installing ${missing[*]} ..."
+    apt-get update -qq || exit 1
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null || exit 1
+  else
+    echo "Missing ${missing[*]}: install them (as root: apt-get install ${missing[*]})" >&2
+  fi
+fi
+
+app_build_is_current() {
+  [ -f dist/app/index.html ] || return 1
+  local newer
+  newer=$(find app scripts/build.mjs package-lock.json vite.config.* -newer dist/app/index.html -print -quit 2>/dev/null)
+  [ -z "$newer" ]
+}
+
+if [ -f scripts/build.mjs ] && ! app_build_is_current; then
+  echo "Building the driver app ..."
+  node scripts/build.mjs || exit 1
+fi
+
+exec npx vitest run "$@"
