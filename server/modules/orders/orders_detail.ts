@@ -3,13 +3,21 @@
  * notes and photos.
  */
 import type { Ctx } from '../../custom/globals/context.js';
-import { dbDate, dbStamp, dbTime } from '../../custom/globals/dates.js';
+import { dbDate, dbStamp, dbTime, longDateTime } from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { isValidSignature } from '../../custom/globals/images.js';
+import {
+  createPhotoFile,
+  photoFileName,
+  photoFolder,
+  PHOTO_NOT_STORED,
+  removePhotoFile,
+  uploadedPicture,
+} from '../../custom/globals/photos.js';
 import { accessDenied, Failure } from '../../custom/globals/response.js';
 import { insertWithReference, lockingRead, rows, write } from '../../custom/globals/statements.js';
 import { stripSlashes } from '../../custom/globals/text.js';
-import { HISTORY_TYPE_GENERAL, type ResourcesTable } from '../../schema/tables.js';
+import { HISTORY_TYPE_GENERAL, NOTE_STATUS, type ResourcesTable } from '../../schema/tables.js';
 
 // ---------------------------------------------------------------------------------------
 // Steps of a leg: mode `button`
@@ -194,6 +202,178 @@ const button: Mode = {
   },
 };
 
-export const modes = { button } satisfies Modes;
+// ---------------------------------------------------------------------------------------
+// The job's notes: the listing every notes answer ends with, and modes `note_save`,
+// `note_ack` and `camera_save`
+
+/** Note statuses the driver sees; any other status is the office's withdrawal. */
+const LISTED_NOTE_STATUSES = ['1', '2', '3'];
+
+/**
+ * The job's notes of status 1 to 3, the latest change first (by the stored stamp), each
+ * with its author's names ("" when there is no such user or the name is null) and its
+ * stamps as long date-times. Sets `query_note_table` and `notes`.
+ */
+export async function notesListing(ctx: Ctx, job: string): Promise<void> {
+  const notes = await rows(
+    ctx,
+    'query_note_table',
+    ctx.db
+      .selectFrom('transportnotes')
+      .leftJoin('users', 'users_ref', 'transportnotes_users_ref')
+      .selectAll('transportnotes')
+      .select(['users_firstname', 'users_lastname'])
+      .where('transportnotes_transport_ref', '=', job)
+      .where('transportnotes_status_id', 'in', LISTED_NOTE_STATUSES)
+      .orderBy('transportnotes_modified', 'desc'),
+  );
+  ctx.answer.notes = notes.map((note) => ({
+    ...note,
+    transportnotes_created: longDateTime(note.transportnotes_created),
+    transportnotes_modified: longDateTime(note.transportnotes_modified),
+    users_firstname: note.users_firstname ?? '',
+    users_lastname: note.users_lastname ?? '',
+  }));
+}
+
+/**
+ * The job of one of the signed-in driver's legs. A Reference that names no leg, or a leg
+ * of another driver, is refused: nothing is written and nothing listed.
+ */
+async function jobOfDriversLeg(ctx: Ctx, legRef: string): Promise<string> {
+  const [leg] = await rows(
+    ctx,
+    null,
+    ctx.db
+      .selectFrom('resources')
+      .select(['resources_transport_ref', 'resources_users_ref'])
+      .where('resources_ref', '=', legRef),
+  );
+  if (!leg || leg.resources_users_ref !== ctx.user) throw accessDenied();
+  return leg.resources_transport_ref ?? '';
+}
+
+/** A note the driver writes or photographs: acknowledged from the start. */
+function newNote(ctx: Ctx, reference: string, job: string, text: string, file?: string) {
+  const stamp = dbStamp(ctx.now());
+  return ctx.db.insertInto('transportnotes').values({
+    transportnotes_created: stamp,
+    transportnotes_modified: stamp,
+    transportnotes_status_id: NOTE_STATUS.acknowledged,
+    transportnotes_ref: reference,
+    transportnotes_note: text,
+    transportnotes_users_ref: ctx.params.get('users_ref'),
+    transportnotes_transport_ref: job,
+    ...(file === undefined ? {} : { transportnotes_file: file }),
+  });
+}
+
+const note_save: Mode = {
+  writes: true,
+  user: 'users_ref',
+  async step(ctx) {
+    const job = await jobOfDriversLeg(ctx, ctx.params.get('ref'));
+    await insertWithReference(ctx, 'query', (reference) =>
+      newNote(ctx, reference, job, ctx.params.get('note')),
+    );
+    await notesListing(ctx, job);
+  },
+};
+
+const note_ack: Mode = {
+  writes: true,
+  async step(ctx) {
+    const { params } = ctx;
+    const job = await jobOfDriversLeg(ctx, params.get('resources_ref'));
+    const noteRef = params.get('ref');
+    const [note] = await rows(
+      ctx,
+      null,
+      ctx.db
+        .selectFrom('transportnotes')
+        .select('transportnotes_transport_ref')
+        .where('transportnotes_ref', '=', noteRef),
+    );
+    if (!note || (note.transportnotes_transport_ref ?? '') !== job) throw accessDenied();
+
+    // A note the office has withdrawn (any status outside 1 to 3) stays withdrawn.
+    await write(
+      ctx,
+      'query_notes_ack',
+      ctx.db
+        .updateTable('transportnotes')
+        .set({
+          transportnotes_modified: dbStamp(ctx.now()),
+          transportnotes_status_id: NOTE_STATUS.acknowledged,
+        })
+        .where('transportnotes_ref', '=', noteRef)
+        .where('transportnotes_status_id', 'in', LISTED_NOTE_STATUSES),
+    );
+    await notesListing(ctx, job);
+  },
+};
+
+/** Names tried for one photo before the request gives up. */
+const PHOTO_NAME_TRIES = 8;
+
+const camera_save: Mode = {
+  writes: true,
+  user: 'users_ref',
+  async step(ctx) {
+    const { params } = ctx;
+    const job = await jobOfDriversLeg(ctx, params.get('ref'));
+    const picture = uploadedPicture(params.get('image'), params.get('type'));
+    const folder = photoFolder(ctx.settings);
+
+    // The file is created under the candidate Reference before the note is inserted, and
+    // only when no file has that name; when the insert then finds the Reference taken, the
+    // file goes and the next candidate starts afresh. Whatever fails after the file was
+    // created removes it again, so no note names a missing file and no file is left over.
+    const created: { name: string | null } = { name: null };
+    let namesTaken = 0;
+    const placeFile = async (reference: string): Promise<boolean> => {
+      if (!picture) return true;
+      if (created.name !== null) {
+        await removePhotoFile(folder, created.name);
+        created.name = null;
+      }
+      const name = photoFileName(reference, picture);
+      let placed: boolean;
+      try {
+        placed = await createPhotoFile(folder, name, picture.bytes);
+      } catch (error) {
+        ctx.log.error({ err: error }, 'photo file could not be written');
+        throw new Failure(PHOTO_NOT_STORED, { cause: error });
+      }
+      if (!placed) {
+        namesTaken += 1;
+        if (namesTaken >= PHOTO_NAME_TRIES) throw new Failure(PHOTO_NOT_STORED);
+        return false;
+      }
+      created.name = name;
+      return true;
+    };
+
+    try {
+      await insertWithReference(
+        ctx,
+        'query',
+        (reference) =>
+          newNote(ctx, reference, job, 'Photo', picture ? photoFileName(reference, picture) : ''),
+        { accept: placeFile },
+      );
+      await notesListing(ctx, job);
+    } catch (error) {
+      if (created.name !== null) {
+        await removePhotoFile(folder, created.name).catch((removal: unknown) =>
+          ctx.log.error({ err: removal }, 'photo file of a failed note could not be removed'),
+        );
+      }
+      throw error;
+    }
+  },
+};
+
+export const modes = { button, note_save, note_ack, camera_save } satisfies Modes;
 
 export const endpoint: Endpoint = { form: 'error', modes };
