@@ -1,0 +1,95 @@
+/**
+ * The screen loader: puts a screen's layout into the body area and then lets the screen fetch its
+ * data. Layouts are files of the app, read afresh at every showing.
+ */
+import { context } from './context.js';
+import { disposeWidgets } from './ui.js';
+import { beginShowing, endShowing, type Showing } from './showing.js';
+
+export const BODY_AREA_ID = 'div_body';
+export const LAYOUT_TIMEOUT_MS = 30_000;
+
+/**
+ * The wording of a screen's load-failure alert: "plain" for the sign-in, survey and vehicle
+ * screens, "list" for the job list, "detail" for the job detail.
+ */
+export type LoadFailureForm = 'plain' | 'list' | 'detail';
+
+export interface ScreenShow {
+  /** The screen's area and name; its layout is `modules/<area>/<name>/<name>.html`. */
+  area: string;
+  name: string;
+  /** The sign-in, job list and job detail screens set the current-screen marker to their name. */
+  setsMarker: boolean;
+  failureForm: LoadFailureForm;
+  /** Runs once the layout is in place (the screen's `_init`). */
+  init: (showing: Showing) => void;
+}
+
+/** Where a screen's layout lies within the app. */
+export function layoutPath(area: string, name: string): string {
+  return `modules/${area}/${name}/${name}.html`;
+}
+
+export function loadFailureText(
+  form: LoadFailureForm,
+  path: string,
+  status: number,
+  statusText: string,
+): string {
+  switch (form) {
+    case 'plain':
+      return `load error \nstatus: ${status}\nstatusText: ${statusText}`;
+    case 'list':
+      return `load error. div: #${BODY_AREA_ID}, url: ${path},status: ${status}\nstatusText: ${statusText}`;
+    case 'detail':
+      return `load error. div: #${BODY_AREA_ID}, url: ${path}, status: ${status}\nstatusText: ${statusText}`;
+  }
+}
+
+let lastLoad = 0;
+
+/**
+ * Shows a screen: sets the marker at once (when the screen sets it), reads the layout, and on
+ * success replaces the body area's content with it and runs `init`. On failure the body area keeps
+ * what it showed and the screen's load-failure alert shows. When a later showing was asked for
+ * while this layout was on its way, this one is dropped, so layouts never land out of order.
+ * Resolves with the new showing, or null when nothing was shown.
+ */
+export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
+  if (screen.setsMarker) context.global_index_page = screen.name;
+  const load = ++lastLoad;
+  const path = layoutPath(screen.area, screen.name);
+
+  let layout: string;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), LAYOUT_TIMEOUT_MS);
+  try {
+    const response = await fetch(path, { cache: 'no-store', signal: abort.signal });
+    if (!response.ok) {
+      alert(loadFailureText(screen.failureForm, path, response.status, response.statusText));
+      return null;
+    }
+    layout = await response.text();
+  } catch (error) {
+    console.error(`layout ${path} could not be loaded`, error);
+    const statusText = abort.signal.aborted ? 'timeout' : 'error';
+    alert(loadFailureText(screen.failureForm, path, 0, statusText));
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (load !== lastLoad) return null;
+
+  const area = document.getElementById(BODY_AREA_ID);
+  if (!area) throw new Error(`the page has no #${BODY_AREA_ID}`);
+  endShowing();
+  disposeWidgets(area);
+  // The one place that puts markup into the page: the layout is a static file of the app itself,
+  // and every value from the server goes in afterwards as text.
+  // eslint-disable-next-line no-unsanitized/property
+  area.innerHTML = layout;
+  const showing = beginShowing(screen.name);
+  screen.init(showing);
+  return showing;
+}

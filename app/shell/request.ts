@@ -1,0 +1,194 @@
+/**
+ * The one request helper of the app: every screen and the location reports talk to the dispatch
+ * server through `postRequest`.
+ */
+import { isObject, type AnswerObject } from './answer.js';
+import { context } from './context.js';
+import { screens } from './screens.js';
+import { settings } from './settings.js';
+import { isOnView, type Showing } from './showing.js';
+
+/** A request fails when no answer has come by then. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Photo uploads are large: they get longer. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+export const SESSION_EXPIRED_TEXT = 'Session expired. Please sign in again.';
+
+export type FormValue = string | number | boolean | null | undefined;
+export type NamedValues = ReadonlyArray<readonly [string, FormValue]>;
+
+/**
+ * Form encoding (UTF-8, reserved characters percent-escaped, a blank as "+") of named values in
+ * the order given; an absent value is sent as an empty one.
+ */
+export function formEncode(values: NamedValues): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of values) {
+    params.append(name, value === null || value === undefined ? '' : String(value));
+  }
+  return params.toString();
+}
+
+/**
+ * Why a request failed: "transport" (no answer), "timeout" (no answer in time), "status" (an HTTP
+ * status outside the success range), "json" (the answer is not a JSON object), "session" (a 401
+ * under the current session, handled by the shell, or a 401 or 403 under an earlier session,
+ * dropped).
+ */
+export type FailureReason = 'transport' | 'timeout' | 'status' | 'json' | 'session';
+
+export interface RequestFailure {
+  reason: FailureReason;
+  /** The HTTP status, or null when no answer came. */
+  status: number | null;
+  /** The answer's text ("" when none came). */
+  text: string;
+}
+
+export type RequestResult =
+  | { ok: true; answer: AnswerObject; stale: boolean }
+  | ({ ok: false; stale: boolean } & RequestFailure);
+
+export interface RequestOptions {
+  /** The endpoint's module path, as "modules/login/login_summary". */
+  path: string;
+  /** The form body: prepared text, or named values encoded in order. */
+  body: string | NamedValues;
+  /**
+   * The operation name that the failure alert shows ("<operation> error. See console log");
+   * null for the requests that fail silently (the job list fetch, the location report).
+   */
+  operation: string | null;
+  /** Time limit; REQUEST_TIMEOUT_MS unless given (UPLOAD_TIMEOUT_MS for photos). */
+  timeoutMs?: number;
+  /** The session to send the request under; the current one unless given (a kept report's own). */
+  token?: string;
+  /**
+   * The showing the request was sent from: when it is no longer on view as the answer arrives,
+   * the answer is not applied (neither `onAnswer` nor `onFailure` runs, and no failure alert).
+   */
+  showing?: Showing | null;
+  onAnswer?: (answer: AnswerObject) => void;
+  /** Runs after the failure alert. */
+  onFailure?: (failure: RequestFailure) => void;
+  /** The final step: runs last, whether the request succeeded or failed. */
+  onFinal?: () => void;
+}
+
+/** Sessions for which the driver was already told that they expired. */
+const expiredSessions = new Set<string>();
+
+function runStep(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    reportError(error);
+  }
+}
+
+async function send(
+  options: RequestOptions,
+  token: string,
+): Promise<{ ok: true; answer: AnswerObject } | RequestFailure> {
+  const url = settings.global_url + options.path;
+  const body = typeof options.body === 'string' ? options.body : formEncode(options.body);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+  };
+  if (token !== '') headers.Authorization = `Bearer ${token}`;
+
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body,
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    const reason = abort.signal.aborted ? 'timeout' : 'transport';
+    console.error(`request to ${options.path} failed (${reason})`, error);
+    return { reason, status: null, text: '' };
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (status < 200 || status > 299) {
+    console.error(`request to ${options.path} answered HTTP ${status}`, text);
+    return { reason: 'status', status, text };
+  }
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch (error) {
+    console.error(`request to ${options.path} answered no JSON`, error, text);
+    return { reason: 'json', status, text };
+  }
+  if (!isObject(answer)) {
+    console.error(`request to ${options.path} answered JSON that is no object`, text);
+    return { reason: 'json', status, text };
+  }
+  return { ok: true, answer };
+}
+
+/**
+ * Handles an answer that says the session is over. A 401 under the current session tells the
+ * driver once for that session and shows the sign-in screen; a 401 or 403 under an earlier session
+ * is dropped silently. Returns whether the answer was one of these.
+ */
+function handleSessionEnd(failure: RequestFailure, token: string): boolean {
+  if (token === '' || failure.reason !== 'status') return false;
+  if (token !== context.global_login_summary_token) {
+    return failure.status === 401 || failure.status === 403;
+  }
+  if (failure.status !== 401) return false;
+  if (!expiredSessions.has(token)) {
+    expiredSessions.add(token);
+    alert(SESSION_EXPIRED_TEXT);
+    screens.login_summary_onload('', '');
+  }
+  return true;
+}
+
+/**
+ * Sends one form-encoded POST to `global_url` followed by the module path, with the session token
+ * of the signed-in driver, and reads the answer as a JSON object. On failure it shows the failure
+ * alert (unless the operation is null), then `onFailure` runs; on success `onAnswer`; last
+ * `onFinal`. Resolves, never rejects, once all of that has run.
+ */
+export async function postRequest(options: RequestOptions): Promise<RequestResult> {
+  const token = options.token ?? context.global_login_summary_token;
+  const outcome = await send(options, token);
+  const stale = options.showing !== undefined && !isOnView(options.showing);
+
+  let result: RequestResult;
+  if ('ok' in outcome) {
+    result = { ok: true, answer: outcome.answer, stale };
+    if (!stale && options.onAnswer) {
+      const onAnswer = options.onAnswer;
+      runStep(() => onAnswer(outcome.answer));
+    }
+  } else {
+    const sessionEnded = handleSessionEnd(outcome, token);
+    const failure: RequestFailure = sessionEnded ? { ...outcome, reason: 'session' } : outcome;
+    result = { ok: false, stale, ...failure };
+    if (!stale) {
+      if (!sessionEnded && options.operation !== null) {
+        alert(`${options.operation} error. See console log\n${failure.text}`);
+      }
+      if (options.onFailure) {
+        const onFailure = options.onFailure;
+        runStep(() => onFailure(failure));
+      }
+    }
+  }
+  if (options.onFinal) runStep(options.onFinal);
+  return result;
+}

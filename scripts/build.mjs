@@ -1,0 +1,30 @@
+// The production build: the driver app (vite, into dist/app/) and the dispatch server (tsc, into
+// dist/). `--app-only` builds the app alone. dist/.build-stamp is written when both were built
+// (npm start compares it with the sources), so an app-only build leaves it as it was.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appOnly = process.argv.includes('--app-only');
+
+function run(label, script, args) {
+  console.log(`build: ${label}`);
+  const result = spawnSync(process.execPath, [join(root, script), ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    console.error(`build: ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+run('driver app', 'node_modules/vite/bin/vite.js', ['build', '--config', 'vite.config.ts']);
+if (!appOnly) {
+  run('dispatch server', 'node_modules/typescript/bin/tsc', ['-p', 'tsconfig.server.json']);
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  writeFileSync(join(root, 'dist', '.build-stamp'), `${new Date().toISOString()}\n`);
+}
+console.log('build: done');
