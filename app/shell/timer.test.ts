@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { context } from './context.js';
+import { registerScreens, screens } from './screens.js';
+import { REFRESH_PERIOD_MS, index_timer } from './timer.js';
+
+let fetches: number;
+let finishFetch: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fetches = 0;
+  finishFetch = () => {};
+  registerScreens({
+    orders_summary_init: () => {
+      fetches += 1;
+      return new Promise<void>((resolve) => (finishFetch = resolve));
+    },
+  });
+  context.global_index_page = 'orders_summary';
+});
+
+afterEach(() => {
+  index_timer('stop');
+  finishFetch();
+  vi.useRealTimers();
+});
+
+describe('index_timer', () => {
+  it('runs one timer however often it is started', async () => {
+    index_timer('start');
+    index_timer('start');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(fetches).toBe(1);
+  });
+
+  it.each(['login_summary', 'orders_detail', ''])(
+    'fetches nothing on a tick while the marker is "%s"',
+    async (marker) => {
+      context.global_index_page = marker;
+      index_timer('start');
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3);
+      expect(fetches).toBe(0);
+    },
+  );
+
+  it('skips ticks while the previous list fetch is outstanding, and fetches again after it', async () => {
+    index_timer('start');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3);
+    expect(fetches).toBe(1);
+    finishFetch();
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(fetches).toBe(2);
+  });
+
+  it('counts a fetch started when the list is shown as outstanding too', async () => {
+    void screens.orders_summary_init();
+    index_timer('start');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(fetches).toBe(1);
+  });
+
+  it('keeps ticking after a failed fetch', async () => {
+    registerScreens({
+      orders_summary_init: () => {
+        fetches += 1;
+        return Promise.reject(new Error('lost'));
+      },
+    });
+    index_timer('start');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2);
+    expect(fetches).toBe(2);
+  });
+
+  it('stops on "stop" and ignores other modes', async () => {
+    index_timer('start');
+    index_timer('pause');
+    index_timer('stop');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2);
+    expect(fetches).toBe(0);
+  });
+});
