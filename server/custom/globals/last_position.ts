@@ -1,0 +1,87 @@
+/**
+ * A driver's last known position on his `users` row, where the back office finds it.
+ *
+ * Reports of one phone can arrive late and out of order (a dead spot, a retried report),
+ * so a report replaces the last position only when its fix is not older than the one
+ * stored. Times are compared as whole numbers of milliseconds:
+ *   - a report whose `timestamp` is not a whole number never replaces the last position;
+ *   - a stored time that is NULL or not a whole number counts as older than any;
+ *   - a stored time more than 10 minutes ahead of the server's clock (a phone clock that
+ *     ran ahead) counts as older than any, so it cannot freeze the office's view.
+ * The stored time is read under a row lock (MySQL) or inside the step's transaction
+ * (SQLite serialises writers), so two reports of one driver cannot both win.
+ */
+import type { Ctx } from './context.js';
+import { dbStamp } from './dates.js';
+import { lockingRead, rows, write } from './statements.js';
+
+/** How far ahead of the server's clock a stored fix time may be and still count. */
+export const FUTURE_TOLERANCE_MS = 10n * 60n * 1000n;
+
+const WHOLE_NUMBER = /^[0-9]+$/;
+
+/** A text of decimal digits as its whole number; anything else gives null. */
+export function wholeNumber(text: string | null | undefined): bigint | null {
+  if (text === null || text === undefined || !WHOLE_NUMBER.test(text)) return null;
+  return BigInt(text);
+}
+
+/**
+ * Whether a fix taken at `incoming` replaces the stored last position whose fix time is
+ * `stored` (both as the texts they travel and are kept as), with the server clock at `now`.
+ */
+export function replacesLastPosition(
+  incoming: string | null | undefined,
+  stored: string | null | undefined,
+  now: Date,
+): boolean {
+  const next = wholeNumber(incoming);
+  if (next === null) return false;
+  const previous = wholeNumber(stored);
+  if (previous === null) return true;
+  if (previous > BigInt(now.getTime()) + FUTURE_TOLERANCE_MS) return true;
+  return next >= previous;
+}
+
+/**
+ * Updates the last position of the user `users_ref` from the request's `lat`, `lng`,
+ * `alt`, `acc`, `altacc`, `head`, `speed` and `timestamp`, as sent, when the rule above
+ * lets it. A Reference that names no user changes nothing. The diagnostic key `key` holds
+ * the update's statement when it runs, else the read's.
+ */
+export async function updateLastPosition(ctx: Ctx, key: string): Promise<void> {
+  const { params } = ctx;
+  const usersRef = params.get('users_ref');
+  const timestamp = params.get('timestamp');
+
+  const [current] = await rows(
+    ctx,
+    key,
+    lockingRead(
+      ctx,
+      ctx.db.selectFrom('users').select('users_geo_timestamp').where('users_ref', '=', usersRef),
+    ),
+  );
+  if (!current || !replacesLastPosition(timestamp, current.users_geo_timestamp, ctx.now())) {
+    return;
+  }
+
+  await write(
+    ctx,
+    key,
+    ctx.db
+      .updateTable('users')
+      .set({
+        users_geo_created: dbStamp(ctx.now()),
+        users_geo_lat: params.get('lat'),
+        users_geo_lng: params.get('lng'),
+        users_geo_alt: params.get('alt'),
+        users_geo_acc: params.get('acc'),
+        users_geo_altacc: params.get('altacc'),
+        users_geo_head: params.get('head'),
+        users_geo_speed: params.get('speed'),
+        users_geo_timestamp: timestamp,
+      })
+      .where('users_ref', '=', usersRef),
+  );
+}
