@@ -85,14 +85,14 @@ export interface TestPage {
   /** Console errors and uncaught exceptions of the page. */
   errors: string[];
   /** Waits until at least `count` dialogs have been shown, and gives all of them. */
-  waitForDialogs(count: number, timeoutMs?: number): Promise<string[]>;
+  waitForDialogs: (count: number, timeoutMs?: number) => Promise<string[]>;
 }
 
 export interface BrowserSession {
   /** The file's browser (launched before its first test). */
   readonly browser: Browser;
   /** A new phone-sized page (its own context) at `url`; closed after the test. */
-  openPage(url: string, options?: OpenPageOptions): Promise<TestPage>;
+  openPage: (url: string, options?: OpenPageOptions) => Promise<TestPage>;
 }
 
 function slug(text: string): string {
@@ -171,7 +171,7 @@ export function useBrowser(): BrowserSession {
         dialogKinds: [],
         confirmAnswer: options.confirm ?? true,
         errors: [],
-        async waitForDialogs(count, timeoutMs = 10_000) {
+        waitForDialogs: async (count, timeoutMs = 10_000) => {
           const deadline = Date.now() + timeoutMs;
           while (one.dialogs.length < count) {
             if (Date.now() > deadline) {

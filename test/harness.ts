@@ -63,17 +63,17 @@ export interface TestServer {
   /** The database the server runs on. */
   database: FreshDatabase;
   /** A session token for a user, issued at the test clock's time (or now). */
-  token(usersRef: string, now?: Date): Promise<string>;
+  token: (usersRef: string, now?: Date) => Promise<string>;
   /**
    * A form POST to an endpoint, as the driver app sends it. A parameter given as an array
    * is sent once for each value, in order.
    */
-  post(
+  post: (
     path: string,
     params?: Record<string, string | string[]>,
     options?: PostOptions,
-  ): Promise<Answer>;
-  close(): Promise<void>;
+  ) => Promise<Answer>;
+  close: () => Promise<void>;
 }
 
 /** The settings a test server runs with: the given database, its own folders. */

@@ -22,10 +22,10 @@ export interface SmtpSink {
   /** Every message received so far, in order. */
   messages: ReceivedMail[];
   /** Resolves once `count` messages have arrived (default 10 s, then fails). */
-  waitFor(count: number, timeoutMs?: number): Promise<ReceivedMail[]>;
+  waitFor: (count: number, timeoutMs?: number) => Promise<ReceivedMail[]>;
   /** A mailer for `buildApp({ mailer })` that sends here. */
-  mailer(): Mailer;
-  close(): Promise<void>;
+  mailer: () => Mailer;
+  close: () => Promise<void>;
 }
 
 export async function smtpSink(): Promise<SmtpSink> {
