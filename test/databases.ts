@@ -5,13 +5,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createConnection } from 'mysql2/promise';
 import { inject } from 'vitest';
 import { openDatabase, type DispatchDatabase } from '../server/custom/globals/database.js';
 import type { DatabaseServer, Engine } from '../server/custom/globals/settings.js';
 import { migrateToLatest } from '../server/schema/migrate.js';
+import { scratchDir } from './mariadb.js';
 
 /** Every endpoint suite runs once on each: `describe.each(ENGINES)('%s', (engine) => ...)`. */
 export const ENGINES = ['sqlite', 'mysql'] as const satisfies readonly Engine[];
@@ -54,7 +54,7 @@ export async function freshDatabase(engine: Engine): Promise<FreshDatabase> {
     server = mariadbServer(name);
     remove = () => onMariadb(`DROP DATABASE IF EXISTS \`${name}\``);
   } else {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'dispatch-sqlite-'));
+    const dir = mkdtempSync(path.join(scratchDir(), 'dispatch-sqlite-'));
     server = {
       engine: 'sqlite',
       hostName: '',

@@ -65,8 +65,8 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A memory-backed folder when the machine has one: the server then never waits for a disk. */
-function baseDir(): string {
+/** A memory-backed folder when the machine has one, so test databases never wait for a disk. */
+export function scratchDir(): string {
   const shm = '/dev/shm';
   try {
     accessSync(shm, constants.W_OK);
@@ -116,7 +116,7 @@ export async function startMariadb(): Promise<RunningMariadb> {
   const installDb = program('mariadb-install-db');
   const mariadbd = program('mariadbd');
   const asRoot = process.getuid?.() === 0;
-  const dir = mkdtempSync(path.join(baseDir(), 'dispatch-mariadb-'));
+  const dir = mkdtempSync(path.join(scratchDir(), 'dispatch-mariadb-'));
   const dataDir = path.join(dir, 'data');
   const socketPath = path.join(dir, 'sock');
 
