@@ -70,7 +70,7 @@ export interface OpenPageOptions {
   /** The text a prompt is answered with. */
   promptText?: string;
   /** Runs before the page opens `url`: install `page.clock`, routes, init scripts. */
-  setup?: (page: Page) => Promise<void> | void;
+  setup?: (page: Page) => unknown;
 }
 
 export interface TestPage {

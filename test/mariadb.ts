@@ -5,7 +5,16 @@
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +85,39 @@ export function scratchDir(): string {
   }
 }
 
+const PREFIX = 'dispatch-mariadb-';
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the folders of earlier runs that ended without their teardown (an interrupted
+ * run): their server no longer runs, and in a memory-backed folder they hold memory.
+ */
+function removeAbandoned(base: string): void {
+  const minuteAgo = Date.now() - 60_000;
+  for (const name of readdirSync(base)) {
+    if (!name.startsWith(PREFIX)) continue;
+    const dir = path.join(base, name);
+    try {
+      const pidFile = path.join(dir, 'mariadbd.pid');
+      const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').trim()) : 0;
+      // A folder without a pid file may belong to a run that is starting right now.
+      if (pid > 0 ? !running(pid) : statSync(dir).mtimeMs < minuteAgo) {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // another user's folder, or gone already
+    }
+  }
+}
+
 function errorLog(dir: string): string {
   const file = path.join(dir, 'error.log');
   if (!existsSync(file)) return '';
@@ -116,7 +158,9 @@ export async function startMariadb(): Promise<RunningMariadb> {
   const installDb = program('mariadb-install-db');
   const mariadbd = program('mariadbd');
   const asRoot = process.getuid?.() === 0;
-  const dir = mkdtempSync(path.join(scratchDir(), 'dispatch-mariadb-'));
+  const base = scratchDir();
+  removeAbandoned(base);
+  const dir = mkdtempSync(path.join(base, PREFIX));
   const dataDir = path.join(dir, 'data');
   const socketPath = path.join(dir, 'sock');
 
