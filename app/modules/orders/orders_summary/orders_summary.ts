@@ -1,10 +1,18 @@
-/** The job list screen (a stand-in until the job list is built). */
+/**
+ * The job list: the driver's legs, refreshed by the app's timer while the list is the current
+ * screen, with the alert sound when the server reports a newly assigned leg or a new office note.
+ */
+import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
-import { postRequest } from '../../../shell/request.js';
+import { postRequest, type RequestResult } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { settings } from '../../../shell/settings.js';
+import { index_audio_alert, index_play_mp3 } from '../../../shell/sound.js';
+
+export const ORDERS_PATH = 'modules/orders/orders_summary';
+export const NO_RESULTS = '*** No Results to Display ***';
 
 export const orders_summary_state = {
   global_orders_summary_mode: '',
@@ -21,22 +29,200 @@ export function orders_summary_onload(mode: string, ref: string): void {
     failureForm: 'list',
     init: () => {
       byId('orders_logout', HTMLButtonElement)?.addEventListener('click', () =>
-        screens.login_summary_onload('', ''),
+        orders_summary_action('logout', ''),
       );
+      // Through the registry, so that the timer's ticks wait for this fetch too.
       void screens.orders_summary_init();
     },
   });
 }
 
-/** The list's fetch; fails silently, and the next timer tick tries again. */
-export function orders_summary_init(): Promise<unknown> {
+/**
+ * The list's fetch. It fails silently (the next tick tries again), and its answer is rendered
+ * even after the driver has left the list: the sound still plays, and the screen now shown has
+ * none of the list's controls. The promise lets the timer skip its ticks while this one waits.
+ */
+export function orders_summary_init(): Promise<RequestResult> {
   return postRequest({
-    path: 'modules/orders/orders_summary',
+    path: ORDERS_PATH,
     body: [
       ['mode', 'table'],
       ['users_ref', context.global_users_ref],
       ['version', settings.global_version],
     ],
     operation: null,
+    onAnswer: orders_summary_render,
   });
+}
+
+/** "1 Job", else the count and "Jobs" (0 Jobs, 2 Jobs). */
+export function orders_summary_count_text(count: number): string {
+  return `${count} ${count === 1 ? 'Job' : 'Jobs'}`;
+}
+
+/** What one leg row shows, read from the answer's row. */
+export interface LegView {
+  ref: string;
+  /** Job number and leg number, as "58-2". */
+  number: string;
+  statusName: string;
+  /** The status colour when it is one (`#` and six hex digits), else null. */
+  color: string | null;
+  /** The icon's class name when it is an icon name, else null. */
+  icon: string | null;
+  client: string;
+  fromName: string;
+  fromAddr: string;
+  toName: string;
+  toAddr: string;
+  /** "<pick_date>, <pick_time>" */
+  when: string;
+  /** " (<qty> pcs, <weight>kg)" */
+  items: string;
+  /** The note count for the red badge, or null when there is no badge. */
+  badge: string | null;
+  /** The job is newly assigned (status 2): the row shows "Ack". */
+  ack: boolean;
+}
+
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
+const ICON = /^fa-[a-z0-9-]+$/;
+
+export function orders_summary_leg(row: unknown): LegView {
+  const text = (key: string) => readText(row, key);
+  const color = text('status_color');
+  const icon = text('service_icon');
+  const notes = text('sum_transportnotes');
+  return {
+    ref: text('resources_ref'),
+    number: `${text('transport_id')}-${text('rank_id')}`,
+    statusName: text('status_name'),
+    color: COLOUR.test(color) ? color : null,
+    icon: ICON.test(icon) ? icon : null,
+    client: text('temp_clients_name'),
+    fromName: text('from_name'),
+    fromAddr: text('from_addr'),
+    toName: text('to_name'),
+    toAddr: text('to_addr'),
+    when: `${text('pick_date')}, ${text('pick_time')}`,
+    items: ` (${text('transport_items_qty')} pcs, ${text('transport_items_weight')}kg)`,
+    badge: notes.trim() !== '' && Number(notes) > 0 ? notes : null,
+    ack: text('transport_status_id') === '2',
+  };
+}
+
+/** The legs of one answer, in its order. */
+export function orders_summary_legs(answer: AnswerObject): LegView[] {
+  return readArray(answer, 'detail').filter(isObject).map(orders_summary_leg);
+}
+
+/** Whether the answer asks for the alert sound. */
+export function orders_summary_alerts(answer: AnswerObject): boolean {
+  return readText(answer, 'alert_overall') === 'true';
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className !== '') made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+/** Used when a leg's progress has no colour, so that the white text stays readable. */
+const NO_STATUS_COLOUR = '#6c757d';
+
+function legRow(leg: LegView): HTMLTableRowElement {
+  const tr = element('tr', '');
+  tr.style.cursor = 'pointer';
+  tr.addEventListener('click', () => orders_summary_action('edit', leg.ref));
+
+  const status = element('td', 'text-center align-middle small text-white px-1');
+  // The table's own cell background and colour would cover the row's status colour.
+  status.style.setProperty('--bs-table-bg', leg.color ?? NO_STATUS_COLOUR);
+  status.style.setProperty('--bs-table-color', '#fff');
+  status.style.backgroundColor = leg.color ?? NO_STATUS_COLOUR;
+  status.append(
+    element('div', 'fw-semibold text-break', leg.number),
+    element('div', 'text-break lh-sm', leg.statusName),
+  );
+  if (leg.icon !== null) {
+    const icon = element('i', `fa-solid ${leg.icon} fa-2x mt-1`);
+    icon.setAttribute('aria-hidden', 'true');
+    status.append(icon);
+  }
+
+  const info = element('td', 'lh-sm py-2');
+  const when = element('div', 'mt-1');
+  when.append(element('strong', '', leg.when), leg.items);
+  info.append(
+    element('div', 'text-body-secondary small', leg.client),
+    element('div', 'fw-bold mt-1', leg.fromName),
+    element('div', 'small', leg.fromAddr),
+    element('div', 'fw-bold mt-1', leg.toName),
+    element('div', 'small', leg.toAddr),
+    when,
+  );
+
+  const side = element('td', 'text-center align-middle px-1');
+  if (leg.badge !== null)
+    side.append(element('span', 'badge rounded-pill text-bg-danger', leg.badge));
+  // The button has no action of its own: a tap on it is a tap on the row.
+  if (leg.ack) side.append(element('button', 'btn btn-sm btn-warning px-1 py-0 mt-1', 'Ack'));
+  if (side.childElementCount === 0) side.textContent = '\u00a0';
+
+  tr.append(status, info, side);
+  return tr;
+}
+
+function noResultsRow(): HTMLTableRowElement {
+  const tr = element('tr', '');
+  const cell = element('td', 'text-center small text-body-secondary py-3', NO_RESULTS);
+  cell.colSpan = 3;
+  tr.append(cell);
+  return tr;
+}
+
+/** Fills the screen from one answer; nothing of an earlier answer survives in the table. */
+export function orders_summary_render(answer: AnswerObject): void {
+  if (orders_summary_alerts(answer)) {
+    if (context.global_app_flag) index_play_mp3();
+    else index_audio_alert();
+  }
+  const datetime = byId('orders_datetime', HTMLElement);
+  if (datetime) datetime.textContent = readText(answer, 'datetime');
+
+  const legs = orders_summary_legs(answer);
+  const count = byId('orders_count', HTMLElement);
+  if (count) count.textContent = orders_summary_count_text(legs.length);
+  const body = byId('orders_rows', HTMLTableSectionElement);
+  if (body) body.replaceChildren(...(legs.length === 0 ? [noResultsRow()] : legs.map(legRow)));
+}
+
+export function orders_summary_action(mode: string, ref: string): void {
+  switch (mode) {
+    case 'edit':
+      screens.orders_detail_onload('edit', ref);
+      break;
+    case 'logout':
+      screens.login_summary_onload('', '');
+      break;
+    case 'refresh':
+      void screens.orders_summary_init();
+      break;
+    case 'reload':
+      orders_summary_onload(
+        orders_summary_state.global_orders_summary_mode,
+        orders_summary_state.global_orders_summary_ref,
+      );
+      break;
+    case 'orders':
+      orders_summary_onload('edit', '');
+      break;
+    default:
+      alert('orders_summary_action - Unknown Mode: ' + mode);
+  }
 }

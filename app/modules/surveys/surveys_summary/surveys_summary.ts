@@ -1,11 +1,43 @@
-/** The compliance survey screen (a stand-in until the survey is built). */
-import { byId } from '../../../shell/dom.js';
+/**
+ * The compliance survey screen: the yes/no statements of the active surveys, one answer each,
+ * judged by the survey endpoint. A pass leads on to the vehicle screen, a failure back to sign-in.
+ */
+import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
+import { context } from '../../../shell/context.js';
+import { byId, fieldsWithPrefix } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
+import { formEncode, postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
+import { currentShowing, type Showing } from '../../../shell/showing.js';
+import { submitWait } from '../../../shell/submit.js';
+
+export const SURVEYS_PATH = 'modules/surveys/surveys_summary';
+export const GIVE_BACK_TEXT = 'Submit';
+export const NO_RESULTS = '*** No Results to Display ***';
+export const FAILED_TEXT = 'There was an issue with your responses. Please contact management';
+
+/** The choices of a statement: the expected-answer codes. */
+export const YES = '1';
+export const NO = '2';
+
+/** The answers as the endpoint reads them: three lists in the order of the statements. */
+export interface SurveyAnswers {
+  id: string[];
+  ref: string[];
+  ans: string[];
+}
+
+/**
+ * Where the statements stand for the showing on view: still on their way, failed to come (a
+ * submit then fetches them again rather than pass the driver on an empty table), or shown.
+ */
+export type StatementsState = 'loading' | 'failed' | 'shown';
 
 export const surveys_summary_state = {
   global_surveys_summary_mode: '',
   global_surveys_summary_ref: '',
+  global_surveys_summary_answers: { id: [], ref: [], ans: [] } as SurveyAnswers,
+  statements: 'loading' as StatementsState,
 };
 
 export function surveys_summary_onload(mode: string, ref: string): void {
@@ -16,12 +48,235 @@ export function surveys_summary_onload(mode: string, ref: string): void {
     name: 'surveys_summary',
     setsMarker: false,
     failureForm: 'plain',
-    init: surveys_summary_init,
+    init: () => {
+      byId('surveys_submit', HTMLButtonElement)?.addEventListener('click', () =>
+        surveys_summary_action('save', ''),
+      );
+      byId('surveys_back', HTMLButtonElement)?.addEventListener('click', () =>
+        surveys_summary_action('back', ''),
+      );
+      void surveys_summary_init();
+    },
   });
 }
 
-export function surveys_summary_init(): void {
-  byId('surveys_back', HTMLButtonElement)?.addEventListener('click', () =>
-    screens.login_summary_onload('', ''),
+/** The fetch of the statements; it sends no user. An answer for an ended showing is dropped. */
+export function surveys_summary_init(): Promise<unknown> {
+  const showing: Showing | null = currentShowing();
+  surveys_summary_state.statements = 'loading';
+  return postRequest({
+    path: SURVEYS_PATH,
+    body: [
+      ['mode', surveys_summary_state.global_surveys_summary_mode],
+      ['ref', surveys_summary_state.global_surveys_summary_ref],
+    ],
+    operation: 'surveys_summary_action',
+    showing,
+    onAnswer: surveys_summary_render,
+    onFailure: () => {
+      surveys_summary_state.statements = 'failed';
+    },
+  });
+}
+
+/** One statement to answer. */
+export interface Statement {
+  ref: string;
+  name: string;
+}
+
+/** The statements of the answer, in its order, and the survey they are filed under. */
+export function surveys_summary_statements(answer: AnswerObject): {
+  surveyRef: string;
+  surveyName: string;
+  statements: Statement[];
+} {
+  const rows = readArray(answer, 'detail').filter(isObject);
+  const first = rows[0];
+  return {
+    surveyRef: readText(first, 'surveys_ref'),
+    surveyName: readText(first, 'surveys_name'),
+    statements: rows.map((row) => ({
+      ref: readText(row, 'questions_ref'),
+      name: readText(row, 'questions_name'),
+    })),
+  };
+}
+
+function hiddenInput(name: string, value: string): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'hidden';
+  input.name = name;
+  input.value = value;
+  return input;
+}
+
+/** A Yes or No cell: a tap anywhere in it chooses its choice. */
+function choiceCell(row: number, value: string, label: string, number: number): HTMLElement {
+  const cell = document.createElement('td');
+  cell.className = 'text-center p-0';
+  cell.style.cursor = 'pointer';
+  const choice = document.createElement('input');
+  choice.type = 'radio';
+  choice.className = 'form-check-input m-0 my-3';
+  choice.style.width = '1.5rem';
+  choice.style.height = '1.5rem';
+  choice.name = `option_${row}`;
+  choice.value = value;
+  choice.setAttribute('aria-label', `${label}, statement ${number}`);
+  cell.append(choice);
+  cell.addEventListener('click', (event) => {
+    if (event.target !== choice) choice.checked = true;
+  });
+  return cell;
+}
+
+function statementRow(statement: Statement, row: number): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.dataset.statement = String(row);
+  const text = document.createElement('td');
+  text.append(hiddenInput('id', String(row)), hiddenInput('ref', statement.ref));
+  text.append(`${row + 1}. ${statement.name}`);
+  tr.append(text, choiceCell(row, YES, 'Yes', row + 1), choiceCell(row, NO, 'No', row + 1));
+  return tr;
+}
+
+function noResultsRow(): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  const cell = document.createElement('td');
+  cell.colSpan = 3;
+  cell.className = 'text-center small text-body-secondary py-3';
+  cell.textContent = NO_RESULTS;
+  tr.append(cell);
+  return tr;
+}
+
+export function surveys_summary_render(answer: AnswerObject): void {
+  const { surveyRef, surveyName, statements } = surveys_summary_statements(answer);
+  const survey = byId('surveys_ref', HTMLInputElement);
+  if (survey) survey.value = surveyRef;
+  const heading = byId('surveys_heading', HTMLElement);
+  if (heading) heading.textContent = surveyName;
+  const user = byId('surveys_users_ref', HTMLInputElement);
+  if (user) user.value = context.global_users_ref;
+
+  const body = byId('surveys_rows', HTMLTableSectionElement);
+  if (body) {
+    body.replaceChildren(
+      ...(statements.length === 0 ? [noResultsRow()] : statements.map(statementRow)),
+    );
+  }
+  surveys_summary_state.statements = 'shown';
+}
+
+/** What validation reads of one statement row: its id, its Reference and the choice made. */
+export interface AnsweredRow {
+  id: string;
+  ref: string;
+  /** The chosen value, or null when neither choice is made. */
+  choice: string | null;
+}
+
+export type SurveyDecision =
+  { ok: true; answers: SurveyAnswers } | { ok: false; message: string; row: number };
+
+/** The validation's decision: the first unanswered row stops it; else the answers object. */
+export function surveys_summary_decide(rows: readonly AnsweredRow[]): SurveyDecision {
+  const answers: SurveyAnswers = { id: [], ref: [], ans: [] };
+  for (const [i, row] of rows.entries()) {
+    if (row.choice === null) {
+      return { ok: false, message: `Question ${i + 1} Has Not Been Answered`, row: i };
+    }
+    answers.id.push(row.id);
+    answers.ans.push(row.choice);
+  }
+  answers.ref = rows.map((row) => row.ref);
+  return { ok: true, answers };
+}
+
+function statementRows(): HTMLTableRowElement[] {
+  const body = byId('surveys_rows', HTMLTableSectionElement);
+  if (!body) return [];
+  return [...body.rows].filter((row) => row.dataset.statement !== undefined);
+}
+
+function readRow(row: HTMLTableRowElement): AnsweredRow {
+  const value = (name: string) =>
+    row.querySelector<HTMLInputElement>(`input[type="hidden"][name="${name}"]`)?.value ?? '';
+  const chosen = row.querySelector<HTMLInputElement>('input[type="radio"]:checked');
+  return { id: value('id'), ref: value('ref'), choice: chosen ? chosen.value : null };
+}
+
+export function surveys_summary_validate(): boolean {
+  const rows = statementRows();
+  const decision = surveys_summary_decide(rows.map(readRow));
+  if (decision.ok) {
+    surveys_summary_state.global_surveys_summary_answers = decision.answers;
+    return true;
+  }
+  alert(decision.message);
+  rows[decision.row]?.querySelector<HTMLInputElement>('input[type="radio"]')?.focus();
+  return false;
+}
+
+/**
+ * The submit's body: the mode, the survey's and the driver's References in the order of the
+ * layout, then the answers as JSON text, every value form-encoded.
+ */
+export function surveys_summary_body(
+  fields: ReadonlyArray<readonly [string, string]>,
+  answers: SurveyAnswers,
+): string {
+  return `mode=save&${formEncode(fields)}&${formEncode([['answers', JSON.stringify(answers)]])}`;
+}
+
+/** Whether the survey's answer fails the driver: a status of 2, as a number or as text. */
+export function surveys_summary_failed(answer: AnswerObject): boolean {
+  return readText(answer, 'status') === '2';
+}
+
+function submit(): void {
+  if (surveys_summary_state.statements === 'loading') return;
+  if (surveys_summary_state.statements === 'failed') {
+    // Nothing to answer yet: fetch the statements again instead of passing the driver on.
+    void surveys_summary_init();
+    return;
+  }
+  if (!surveys_summary_validate()) return;
+  const body = surveys_summary_body(
+    fieldsWithPrefix('surveys_'),
+    surveys_summary_state.global_surveys_summary_answers,
   );
+  const button = byId('surveys_submit', HTMLButtonElement);
+  const giveBack = button ? submitWait(button) : () => {};
+
+  // Sent without a showing: when the driver has gone back meanwhile, the answer still decides
+  // where he goes next.
+  void postRequest({
+    path: SURVEYS_PATH,
+    body,
+    operation: 'surveys_summary_action',
+    onAnswer: (answer) => {
+      if (surveys_summary_failed(answer)) {
+        alert(FAILED_TEXT);
+        screens.login_summary_onload('', '');
+      } else {
+        screens.vehicles_summary_onload('edit', '');
+      }
+    },
+    onFinal: () => giveBack(GIVE_BACK_TEXT),
+  });
+}
+
+export function surveys_summary_action(mode: string, _ref: string): void {
+  switch (mode) {
+    case 'save':
+      submit();
+      break;
+    case 'back':
+      screens.login_summary_onload('', '');
+      break;
+    default:
+      alert('surveys_summary_action - Unknown Mode: ' + mode);
+  }
 }
