@@ -28,7 +28,9 @@ export const TEST_SESSION_SECRET = 'test-secret-0123456789abcdef';
 export interface TestServerOptions {
   /** Environment variables over the test defaults (e.g. EMAIL_FLAG, SMTP_URL, SESSION_HOURS). */
   env?: Record<string, string>;
+  /** The server's clock, e.g. `fixedClock('2022-07-07 11:50:29')` from test/clock.ts. */
   clock?: BuildOptions['clock'];
+  /** The number of each new Reference, 0 to 99999, e.g. `() => 90607`. */
   random?: BuildOptions['random'];
   mailer?: BuildOptions['mailer'];
   hooks?: BuildOptions['hooks'];
