@@ -1,0 +1,364 @@
+/**
+ * The leg row: how the job list and the job detail endpoints answer a leg. One leg with
+ * every column of its own and of its job, the names it refers to, the job's counts, the
+ * pickup and delivery it shows, and its planned dates and times as display texts.
+ *
+ * Three steps, which an endpoint runs in this order with its own steps between them:
+ *
+ *   1. `legQuery(ctx, { withNoteCount })` gives a Kysely select on `resources` with every
+ *      lookup joined as an outer join (a missing row leaves empty values) and the job's
+ *      counts as correlated sub-counts. The caller adds its WHERE and ORDER BY and runs it
+ *      through the statement runner:
+ *
+ *        const raw = await rows(ctx, 'query_select',
+ *          legQuery(ctx).where('resources.resources_ref', '=', ref));
+ *
+ *      Name the columns with their table (`resources.`, `transport.`): the sub-counts read
+ *      `resources` again under an alias of their own, so bare names stay unambiguous, but
+ *      qualified ones say which table a filter is on. `withNoteCount` adds
+ *      `sum_transportnotes` (the job list's badge); the job detail leaves it out.
+ *
+ *   2. `enrichLeg(raw, { contacts })` turns one row of the query into the leg row: every
+ *      leg and job column as stored (back-office columns of their own included), then the
+ *      looked-up names with their missing-row values ("" for names, null for the client),
+ *      `users_fullname`, the counts, and the computed `rank_id`, `from_name`, `from_addr`,
+ *      `to_name`, `to_addr`; with `contacts: true` (the job detail) also `from_cont` and
+ *      `to_cont`. It gives a new object; the raw row is left as it was.
+ *
+ *   3. `legDisplayForms(row, 'list' | 'detail')` adds the planned dates and times as display
+ *      texts: `pick_date`, `pick_time` (list) or `sched_date`, `sched_time` (detail), then
+ *      `load_date`, `load_in`, `load_out`, `unload_date`, `unload_in`, `unload_out`.
+ *
+ * The job detail's mode `edit`:
+ *
+ *   const [raw] = await rows(ctx, 'query_select',
+ *     legQuery(ctx).where('resources.resources_ref', '=', ctx.params.get('ref')));
+ *   if (raw) {
+ *     const row = enrichLeg(raw, { contacts: true });
+ *     // automatic acceptance: on success set row.transport_status_id = '3' and
+ *     // row.transport_progress_id = '2' (the keys keep their place in the row)
+ *     ctx.answer.detail = [legDisplayForms(row, 'detail')];
+ *   }
+ *
+ * Every value read from the database stays the text it was read as (or null); `rank_id`
+ * is the one number. Nothing here writes.
+ */
+import type { Selectable } from 'kysely';
+import type { Ctx } from './context.js';
+import { clockTime, longDate, shortDate } from './dates.js';
+import type { ResourcesTable, TransportTable } from '../../schema/tables.js';
+
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+
+/** One row of the leg query: the leg's and the job's columns, then the looked-up values. */
+export type LegQueryRow = Selectable<ResourcesTable> &
+  Nullable<Selectable<TransportTable>> & {
+    temp_clients_name: string | null;
+    users_firstname: string | null;
+    users_lastname: string | null;
+    suburbs_from: string | null;
+    suburbs_to: string | null;
+    state_from: string | null;
+    state_to: string | null;
+    rateslocations_from: string | null;
+    rateslocations_to: string | null;
+    locations_from: string | null;
+    locations_to: string | null;
+    /** The job's live legs, as decimal digits. */
+    sum_legs: string;
+    /** The job's New and Received notes, as decimal digits; only `withNoteCount`. */
+    sum_transportnotes?: string;
+  };
+
+/** The columns of the leg query that are not the leg's or the job's own. */
+const LOOKED_UP = new Set<string>([
+  'temp_clients_name',
+  'users_firstname',
+  'users_lastname',
+  'suburbs_from',
+  'suburbs_to',
+  'state_from',
+  'state_to',
+  'rateslocations_from',
+  'rateslocations_to',
+  'locations_from',
+  'locations_to',
+  'sum_legs',
+  'sum_transportnotes',
+]);
+
+export interface LegQueryOptions {
+  /** Adds `sum_transportnotes`, the count of the job's New and Received notes. */
+  withNoteCount?: boolean;
+}
+
+/** Note statuses the list's badge counts: New and Received. */
+const COUNTED_NOTE_STATUSES = ['1', '2'];
+
+/**
+ * The leg query: `resources` with its job and every lookup as outer joins, and the job's
+ * counts as sub-counts over the indexes resources(transport_ref, status) and
+ * transportnotes(transport_ref, status). The caller adds its filter and order.
+ */
+export function legQuery(ctx: Pick<Ctx, 'db'>, options: LegQueryOptions = {}) {
+  const query = ctx.db
+    .selectFrom('resources')
+    .leftJoin('transport', 'transport.transport_ref', 'resources.resources_transport_ref')
+    .leftJoin('clients', 'clients.clients_ref', 'transport.transport_clients_ref')
+    .leftJoin(
+      'suburbs as suburbs_f',
+      'suburbs_f.suburbs_ref',
+      'transport.transport_from_suburbs_ref',
+    )
+    .leftJoin('suburbs as suburbs_t', 'suburbs_t.suburbs_ref', 'transport.transport_to_suburbs_ref')
+    .leftJoin('state as state_f', 'state_f.state_ref', 'transport.transport_from_state_ref')
+    .leftJoin('state as state_t', 'state_t.state_ref', 'transport.transport_to_state_ref')
+    .leftJoin(
+      'rateslocations as rateslocations_t',
+      'rateslocations_t.rateslocations_ref',
+      'transport.transport_rateslocations_ref',
+    )
+    .leftJoin('ratescards', 'ratescards.ratescards_ref', 'transport.transport_ratescards_ref')
+    .leftJoin(
+      'rateslocations as rateslocations_f',
+      'rateslocations_f.rateslocations_ref',
+      'ratescards.ratescards_rateslocations_ref',
+    )
+    .leftJoin('users', 'users.users_ref', 'resources.resources_users_ref')
+    .leftJoin(
+      'locations as locations_f',
+      'locations_f.locations_ref',
+      'resources.resources_from_ref',
+    )
+    .leftJoin('locations as locations_t', 'locations_t.locations_ref', 'resources.resources_to_ref')
+    .selectAll('resources')
+    .selectAll('transport')
+    .select((eb) => [
+      'clients.clients_name as temp_clients_name',
+      'users.users_firstname as users_firstname',
+      'users.users_lastname as users_lastname',
+      'suburbs_f.suburbs_name as suburbs_from',
+      'suburbs_t.suburbs_name as suburbs_to',
+      'state_f.state_name_short as state_from',
+      'state_t.state_name_short as state_to',
+      'rateslocations_f.rateslocations_name as rateslocations_from',
+      'rateslocations_t.rateslocations_name as rateslocations_to',
+      'locations_f.locations_name as locations_from',
+      'locations_t.locations_name as locations_to',
+      eb
+        .selectFrom('resources as live_legs')
+        .select((sub) => sub.fn.countAll().as('n'))
+        .whereRef('live_legs.resources_transport_ref', '=', 'transport.transport_ref')
+        .where('live_legs.resources_status_id', '=', '1')
+        .as('sum_legs'),
+    ])
+    .$castTo<LegQueryRow>();
+  if (!options.withNoteCount) return query;
+  return query
+    .select((eb) =>
+      eb
+        .selectFrom('transportnotes as open_notes')
+        .select((sub) => sub.fn.countAll().as('n'))
+        .whereRef('open_notes.transportnotes_transport_ref', '=', 'transport.transport_ref')
+        .where('open_notes.transportnotes_status_id', 'in', COUNTED_NOTE_STATUSES)
+        .as('sum_transportnotes'),
+    )
+    .$castTo<LegQueryRow>();
+}
+
+/** The leg query's builder, to which the caller adds its WHERE and ORDER BY. */
+export type LegQuery = ReturnType<typeof legQuery>;
+
+/** The leg row after the enrichment: what both endpoints answer before their own keys. */
+export type LegRow = Omit<
+  LegQueryRow,
+  | 'users_firstname'
+  | 'users_lastname'
+  | 'suburbs_from'
+  | 'suburbs_to'
+  | 'state_from'
+  | 'state_to'
+  | 'rateslocations_from'
+  | 'rateslocations_to'
+  | 'locations_from'
+  | 'locations_to'
+> & {
+  users_fullname: string;
+  suburbs_from: string;
+  suburbs_to: string;
+  state_from: string;
+  state_to: string;
+  rateslocations_from: string;
+  rateslocations_to: string;
+  locations_from: string;
+  locations_to: string;
+  /** The leg's place in its job counted from 1. */
+  rank_id: number;
+  from_name: string | null;
+  from_addr: string;
+  /** Only with `contacts`. */
+  from_cont?: string;
+  to_name: string | null;
+  to_addr: string;
+  /** Only with `contacts`. */
+  to_cont?: string;
+};
+
+export interface EnrichOptions {
+  /** Adds `from_cont` and `to_cont` (the job detail). */
+  contacts?: boolean;
+}
+
+/** Where a leg starts or ends when that is a place of the operator's, not a customer. */
+export const NO_ADDRESS = '---';
+
+const text = (value: string | null | undefined): string => value ?? '';
+
+/** A stored rank as a number; NULL (or anything that is no number) counts as 0. */
+function storedRank(value: string | null): number {
+  const rank = Number(value ?? 0);
+  return Number.isFinite(rank) ? rank : 0;
+}
+
+/** Street, suburb, state and postcode joined by ", "; a missing part stays as empty text. */
+function address(...parts: (string | null)[]): string {
+  return parts.map(text).join(', ');
+}
+
+/** The looked-up names with their missing-row values, then rank, pickup and delivery. */
+export function enrichLeg(raw: LegQueryRow, options: EnrichOptions = {}): LegRow {
+  const row: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (!LOOKED_UP.has(key)) row[key] = value;
+  }
+
+  row.temp_clients_name = raw.temp_clients_name ?? null;
+  row.users_fullname =
+    raw.users_firstname === null ||
+    raw.users_firstname === undefined ||
+    raw.users_lastname === null ||
+    raw.users_lastname === undefined
+      ? ''
+      : `${raw.users_firstname}, ${raw.users_lastname}`;
+  const suburbsFrom = text(raw.suburbs_from);
+  const suburbsTo = text(raw.suburbs_to);
+  const stateFrom = text(raw.state_from);
+  const stateTo = text(raw.state_to);
+  const locationsFrom = text(raw.locations_from);
+  const locationsTo = text(raw.locations_to);
+  row.suburbs_from = suburbsFrom;
+  row.suburbs_to = suburbsTo;
+  row.state_from = stateFrom;
+  row.state_to = stateTo;
+  row.rateslocations_from = text(raw.rateslocations_from);
+  row.rateslocations_to = text(raw.rateslocations_to);
+  row.locations_from = locationsFrom;
+  row.locations_to = locationsTo;
+  row.sum_legs = raw.sum_legs ?? '0';
+  if (raw.sum_transportnotes !== undefined) row.sum_transportnotes = raw.sum_transportnotes ?? '0';
+
+  const rank = storedRank(raw.resources_rank_id);
+  const rankId = rank + 1;
+  row.rank_id = rankId;
+
+  // Pickup: the job's first leg starts at the pickup customer, when the job names one.
+  const fromCustomer = raw.transport_from_customers;
+  if (rank === 0 && fromCustomer !== null && fromCustomer !== '') {
+    row.from_name = fromCustomer;
+    row.from_addr = address(
+      raw.transport_from_street,
+      suburbsFrom,
+      stateFrom,
+      raw.transport_from_postcode,
+    );
+    if (options.contacts) row.from_cont = text(raw.transport_from_contact);
+  } else {
+    row.from_name = locationsFrom;
+    row.from_addr = NO_ADDRESS;
+    if (options.contacts) row.from_cont = '';
+  }
+
+  // Delivery: the job's last live leg ends at the delivery customer, when the job names one.
+  const toCustomer = raw.transport_to_customers;
+  if (rankId === Number(row.sum_legs) && toCustomer !== null && toCustomer !== '') {
+    row.to_name = toCustomer;
+    row.to_addr = address(raw.transport_to_street, suburbsTo, stateTo, raw.transport_to_postcode);
+    if (options.contacts) row.to_cont = text(raw.transport_to_contact);
+  } else {
+    row.to_name = locationsTo;
+    row.to_addr = NO_ADDRESS;
+    if (options.contacts) row.to_cont = '';
+  }
+
+  return row as LegRow;
+}
+
+/** Planned dates and times of the job list's rows. */
+export interface ListDisplayForms {
+  pick_date: string;
+  pick_time: string;
+  load_date: string;
+  load_in: string;
+  load_out: string;
+  unload_date: string;
+  unload_in: string;
+  unload_out: string;
+}
+
+/** Planned dates and times of the job detail's row. */
+export interface DetailDisplayForms {
+  sched_date: string;
+  sched_time: string;
+  load_date: string;
+  load_in: string;
+  load_out: string;
+  unload_date: string;
+  unload_in: string;
+  unload_out: string;
+}
+
+type Planned = Pick<
+  LegRow,
+  | 'transport_sched_datetime'
+  | 'resources_pickup_start_date'
+  | 'resources_pickup_start_time'
+  | 'resources_pickup_end_time'
+  | 'resources_deliver_start_date'
+  | 'resources_deliver_start_time'
+  | 'resources_deliver_end_time'
+>;
+
+/**
+ * Adds the planned dates and times as display texts (a NULL or empty value shows as
+ * moment zero: Thu 1st Jan, 10:00am). Gives a new object with the forms after the
+ * row's keys.
+ */
+export function legDisplayForms<R extends Planned>(row: R, form: 'list'): R & ListDisplayForms;
+export function legDisplayForms<R extends Planned>(row: R, form: 'detail'): R & DetailDisplayForms;
+export function legDisplayForms<R extends Planned>(
+  row: R,
+  form: 'list' | 'detail',
+): R & (ListDisplayForms | DetailDisplayForms) {
+  const planned = {
+    load_date: shortDate(row.resources_pickup_start_date),
+    load_in: clockTime(row.resources_pickup_start_time),
+    load_out: clockTime(row.resources_pickup_end_time),
+    unload_date: shortDate(row.resources_deliver_start_date),
+    unload_in: clockTime(row.resources_deliver_start_time),
+    unload_out: clockTime(row.resources_deliver_end_time),
+  };
+  if (form === 'list') {
+    return {
+      ...row,
+      pick_date: longDate(row.resources_pickup_start_date),
+      pick_time: clockTime(row.resources_pickup_start_time),
+      ...planned,
+    };
+  }
+  return {
+    ...row,
+    sched_date: shortDate(row.transport_sched_datetime),
+    sched_time: clockTime(row.transport_sched_datetime),
+    ...planned,
+  };
+}
