@@ -21,6 +21,19 @@ export default tseslint.config(
     },
   },
   {
+    // Tests read answers as the server sends them: untyped JSON.
+    files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
     files: ['app/**/*.ts'],
     plugins: { 'no-unsanitized': nounsanitized },
     languageOptions: { globals: { ...globals.browser } },
