@@ -1,11 +1,13 @@
 /**
- * The job detail endpoint: one leg with its job's notes, the leg's steps, and the job's
- * notes and photos.
+ * The job detail endpoint: one leg with its job's notes and the job's acceptance (`edit`),
+ * the leg's steps (`button`), and the job's notes and photos (`note_save`, `note_ack`,
+ * `camera_save`). Every mode acts only on the signed-in driver's own legs.
  */
 import type { Ctx } from '../../custom/globals/context.js';
 import { dbDate, dbStamp, dbTime, longDateTime } from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { isValidSignature } from '../../custom/globals/images.js';
+import { enrichLeg, legDisplayForms, legQuery } from '../../custom/globals/legs.js';
 import {
   createPhotoFile,
   photoFileName,
@@ -17,7 +19,12 @@ import {
 import { accessDenied, Failure } from '../../custom/globals/response.js';
 import { insertWithReference, lockingRead, rows, write } from '../../custom/globals/statements.js';
 import { stripSlashes } from '../../custom/globals/text.js';
-import { HISTORY_TYPE_GENERAL, NOTE_STATUS, type ResourcesTable } from '../../schema/tables.js';
+import {
+  HISTORY_TYPE_GENERAL,
+  JOB_STATUS,
+  NOTE_STATUS,
+  type ResourcesTable,
+} from '../../schema/tables.js';
 
 // ---------------------------------------------------------------------------------------
 // Steps of a leg: mode `button`
@@ -220,9 +227,9 @@ export async function notesListing(ctx: Ctx, job: string): Promise<void> {
     'query_note_table',
     ctx.db
       .selectFrom('transportnotes')
-      .leftJoin('users', 'users_ref', 'transportnotes_users_ref')
+      .leftJoin('users', 'users.users_ref', 'transportnotes.transportnotes_users_ref')
       .selectAll('transportnotes')
-      .select(['users_firstname', 'users_lastname'])
+      .select(['users.users_firstname', 'users.users_lastname'])
       .where('transportnotes_transport_ref', '=', job)
       .where('transportnotes_status_id', 'in', LISTED_NOTE_STATUSES)
       .orderBy('transportnotes_modified', 'desc'),
@@ -374,6 +381,85 @@ const camera_save: Mode = {
   },
 };
 
-export const modes = { button, note_save, note_ack, camera_save } satisfies Modes;
+// ---------------------------------------------------------------------------------------
+// One leg with its job's notes, and the job's acceptance: mode `edit`
+
+/** Job progress once the driver has accepted the job. */
+const PROGRESS_ACCEPTED = 2;
+
+/**
+ * Moves the job from 2 (waiting for its driver) to 3, only while it is still at 2, and
+ * writes "Driver Accepted" into its history when this request moved it. Gives the job's
+ * status and progress as they now stand.
+ */
+async function acceptJob(
+  ctx: Ctx,
+  job: string,
+  user: string,
+): Promise<{ status: string | null; progress: string | null }> {
+  const moved = await write(
+    ctx,
+    'query_status_3',
+    ctx.db
+      .updateTable('transport')
+      .set({
+        transport_modified: dbStamp(ctx.now()),
+        transport_status_id: JOB_STATUS.accepted,
+        transport_progress_id: PROGRESS_ACCEPTED,
+      })
+      .where('transport_ref', '=', job)
+      .where('transport_status_id', '=', String(JOB_STATUS.assigned)),
+  );
+  if (moved > 0) {
+    await writeHistory(ctx, job, JOB_STATUS.accepted, user, 'Driver Accepted');
+    return { status: String(JOB_STATUS.accepted), progress: String(PROGRESS_ACCEPTED) };
+  }
+  // Another request (or the office) changed the job since the leg was read: answer what
+  // the job holds now.
+  const [now] = await rows(
+    ctx,
+    null,
+    ctx.db
+      .selectFrom('transport')
+      .select(['transport_status_id', 'transport_progress_id'])
+      .where('transport_ref', '=', job),
+  );
+  return { status: now?.transport_status_id ?? null, progress: now?.transport_progress_id ?? null };
+}
+
+const edit: Mode = {
+  // Only the acceptance writes; it and its history row stand or fall together.
+  writes: true,
+  // `users_ref` is data here: the user the acceptance's history row records.
+  exempt: ['users_ref'],
+  async step(ctx) {
+    const { params } = ctx;
+    const [raw] = await rows(
+      ctx,
+      'query_select',
+      legQuery(ctx).where('resources.resources_ref', '=', params.get('ref')),
+    );
+    // A leg that is not the signed-in driver's reads as a leg that does not exist.
+    if (!raw || raw.resources_users_ref !== ctx.user) {
+      ctx.answer.detail = [];
+      ctx.answer.notes = [];
+      return;
+    }
+    const job = raw.resources_transport_ref ?? '';
+    const row = enrichLeg(raw, { contacts: true });
+    if (raw.transport_status_id === String(JOB_STATUS.assigned)) {
+      const user = params.has('users_ref')
+        ? params.get('users_ref')
+        : (raw.transport_users_ref ?? '');
+      const accepted = await acceptJob(ctx, job, user);
+      row.transport_status_id = accepted.status;
+      row.transport_progress_id = accepted.progress;
+    }
+    ctx.answer.detail = [legDisplayForms(row, 'detail')];
+    await notesListing(ctx, job);
+  },
+};
+
+export const modes = { edit, button, note_save, note_ack, camera_save } satisfies Modes;
 
 export const endpoint: Endpoint = { form: 'error', modes };
