@@ -27,26 +27,44 @@ export function createSignaturePad(
   return pad;
 }
 
+/** Takes away what an open dialog leaves on the page outside it: backdrop and scroll lock. */
+function releasePage(): void {
+  for (const backdrop of document.querySelectorAll('.modal-backdrop')) backdrop.remove();
+  document.body.classList.remove('modal-open');
+  document.body.style.removeProperty('overflow');
+  document.body.style.removeProperty('padding-right');
+}
+
 /**
- * Disposes every dialog and tab inside the area, and takes away what an open dialog left on the
- * page outside it (its backdrop, the page's scroll lock), so that the next screen is usable.
+ * Disposes every dialog and tab inside the area, and releases the page from an open dialog, so
+ * that the next screen is usable. A dialog caught opening or closing is disposed (and taken off
+ * the page) when that ends: the kit finishes its animation on the instance, which must still be
+ * there then.
  */
 export function disposeWidgets(area: ParentNode): void {
-  let dialogWasOpen = false;
+  let pending = 0;
   for (const element of area.querySelectorAll<HTMLElement>('.modal')) {
-    if (element.classList.contains('show')) dialogWasOpen = true;
-    Modal.getInstance(element)?.dispose();
+    const modal = Modal.getInstance(element);
+    if (!modal) continue;
+    const animating = (modal as unknown as { _isTransitioning?: boolean })._isTransitioning;
+    if (animating === true) {
+      pending += 1;
+      const finish = (): void => {
+        modal.dispose();
+        // The kit puts a dialog that it shows back into the page; it belongs to the old layout.
+        element.remove();
+        releasePage();
+      };
+      element.addEventListener('shown.bs.modal', finish, { once: true });
+      element.addEventListener('hidden.bs.modal', finish, { once: true });
+    } else {
+      modal.dispose();
+    }
   }
   for (const element of area.querySelectorAll<HTMLElement>(
     '[data-bs-toggle="tab"], [data-bs-toggle="pill"], [data-bs-toggle="list"]',
   )) {
     Tab.getInstance(element)?.dispose();
   }
-  const leftOver = document.querySelectorAll('.modal-backdrop');
-  if (dialogWasOpen || leftOver.length > 0) {
-    for (const backdrop of leftOver) backdrop.remove();
-    document.body.classList.remove('modal-open');
-    document.body.style.removeProperty('overflow');
-    document.body.style.removeProperty('padding-right');
-  }
+  if (pending === 0) releasePage();
 }
