@@ -166,7 +166,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Photos: only the transportnotes folder, no listing, no dotfiles, never sniffed.
   const photos = path.join(settings.uploadDir, 'transportnotes');
-  mkdirSync(photos, { recursive: true });
+  try {
+    mkdirSync(photos, { recursive: true });
+  } catch (error) {
+    // The server still starts; a photo then answers "Photo could not be stored".
+    app.log.error({ err: error }, `the upload folder ${photos} cannot be created`);
+  }
   await app.register(fastifyStatic, {
     root: photos,
     prefix: '/uploads/transportnotes/',

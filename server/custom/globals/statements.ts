@@ -81,7 +81,10 @@ export async function insertWithReference(
 ): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     const reference = random_reference(ctx.now(), () => ctx.random());
-    if (options?.accept && !(await options.accept(reference))) continue;
+    if (options?.accept && !(await options.accept(reference))) {
+      if (attempt >= REFERENCE_TRIES) throw new Failure('No free Reference could be drawn');
+      continue;
+    }
     try {
       await run(ctx, key, build(reference), options);
       return reference;
