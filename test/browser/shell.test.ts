@@ -285,10 +285,12 @@ describe('device layer', () => {
       setup: (p) => p.goto(`${server.url}healthz`).then(() => undefined),
     });
     await expect.poll(async () => (await context(page)).global_app_flag).toBe(true);
-    expect(await page.evaluate(() => window.simulatedDevice!.events)).toEqual([
-      { name: 'backgroundMode', args: [true] },
-      { name: 'overrideBackButton', args: [] },
-    ]);
+    // Device ready: background mode first, then location capture, then the back button.
+    const readyEvents = await page.evaluate(() => window.simulatedDevice!.events);
+    expect(readyEvents[0]).toEqual({ name: 'backgroundMode', args: [true] });
+    expect(readyEvents.map((e) => e.name)).toContain('configureLocation');
+    const names = readyEvents.map((e) => e.name);
+    expect(names.indexOf('overrideBackButton')).toBeGreaterThan(names.indexOf('configureLocation'));
 
     const appAddress = page.url();
     await page.evaluate(() => window.simulatedDevice!.backButton());
@@ -299,7 +301,11 @@ describe('device layer', () => {
     const sound = page.waitForResponse('**/www/audio/Online_Purchase_Sound_4.mp3');
     await page.evaluate(() => window.dispatchApp!.index_play_mp3());
     expect((await sound).status()).toBeLessThan(300);
-    expect((await page.evaluate(() => window.simulatedDevice!.events)).slice(2)).toEqual([
+    expect(
+      (await page.evaluate(() => window.simulatedDevice!.events)).filter((e) =>
+        e.name.startsWith('media'),
+      ),
+    ).toEqual([
       { name: 'mediaPlayer', args: [`${server.url}www/audio/Online_Purchase_Sound_4.mp3`] },
       { name: 'mediaPlay', args: [] },
       { name: 'mediaVolume', args: ['1.0'] },
@@ -319,6 +325,8 @@ describe('device layer', () => {
       window.simulatedDevice!.ready();
     });
     expect((await context(page)).global_app_flag).toBe(true);
-    expect(await page.evaluate(() => window.simulatedDevice!.events.length)).toBe(2);
+    const names = await page.evaluate(() => window.simulatedDevice!.events.map((e) => e.name));
+    expect(names.filter((n) => n === 'backgroundMode')).toHaveLength(1);
+    expect(names.filter((n) => n === 'overrideBackButton')).toHaveLength(1);
   });
 });
