@@ -1,27 +1,292 @@
-/** The job detail screen (a stand-in until the job detail is built). */
+/**
+ * The job detail screen: one leg of one job, with its step button, its Notes tab and the proof
+ * of delivery dialog. The driver presses the leg's steps in turn; each goes to the server as one
+ * request, and the screen then fetches the leg again.
+ */
+import './orders_detail.css';
+import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
+import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
+import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
+import { currentShowing, isOnView, onDispose, type Showing } from '../../../shell/showing.js';
+import {
+  orders_detail_camera,
+  orders_detail_camera_stop,
+  orders_detail_note,
+  orders_detail_note_render,
+} from './orders_detail_notes.js';
+import {
+  orders_detail_pod,
+  orders_detail_pod_forget,
+  orders_detail_pod_name,
+  orders_detail_pod_state,
+} from './orders_detail_pod.js';
+import {
+  STEP_TYPES,
+  activityText,
+  answeredTrack,
+  contactText,
+  freightText,
+  isShownPicture,
+  isStepType,
+  legText,
+  mapLink,
+  stepButtonFor,
+  titleText,
+  type StepType,
+} from './orders_detail_rules.js';
+
+export const ORDERS_DETAIL_PATH = 'modules/orders/orders_detail';
+export const SCREEN_NAME = 'orders_detail';
 
 export const orders_detail_state = {
   global_orders_detail_mode: '',
   global_orders_detail_ref: '',
+  /** The leg's step (0 to 5) as the server last gave it. */
+  global_orders_detail_track_id: '',
+  global_orders_detail_rank_id: '',
+  global_orders_detail_legs_id: '',
 };
 
+/** The step press waiting for its answer, and the showing it was pressed on. */
+let pendingStep: { showing: Showing | null; type: StepType } | null = null;
+
+function stepButton(type: StepType): HTMLButtonElement | null {
+  return byId(`orders_detail_btn_${type}`, HTMLButtonElement);
+}
+
+/** The showing of this screen now on view, or null when another screen is shown. */
+function detailShowing(): Showing | null {
+  const showing = currentShowing();
+  return showing?.screen === SCREEN_NAME ? showing : null;
+}
+
 export function orders_detail_onload(mode: string, ref: string): void {
+  // One receiver's signature is never drawn into another delivery's dialog.
+  if (ref !== orders_detail_state.global_orders_detail_ref) orders_detail_pod_forget();
   orders_detail_state.global_orders_detail_mode = mode;
   orders_detail_state.global_orders_detail_ref = ref;
   void showScreen({
     area: 'orders',
-    name: 'orders_detail',
+    name: SCREEN_NAME,
     setsMarker: true,
     failureForm: 'detail',
-    init: orders_detail_init,
+    init: (showing) => {
+      orders_detail_wire();
+      void orders_detail_init(showing);
+    },
   });
 }
 
-export function orders_detail_init(): void {
-  byId('orders_detail_back', HTMLButtonElement)?.addEventListener('click', () =>
-    screens.orders_summary_onload('', ''),
+/** Wires the layout's controls once per showing. */
+function orders_detail_wire(): void {
+  const click = (id: string, handler: () => void): void => {
+    byId(id, HTMLElement)?.addEventListener('click', handler);
+  };
+  click('orders_detail_back', () => orders_detail_action('back', ''));
+  for (const type of STEP_TYPES) {
+    click(`orders_detail_btn_${type}`, () => {
+      if (type === 'pod') orders_detail_pod('show');
+      else orders_detail_button(type);
+    });
+  }
+  click('orders_detail_pod_clear', () => orders_detail_pod('clear'));
+  click('orders_detail_pod_save', () => orders_detail_pod('save'));
+  click('orders_detail_note_add', () => orders_detail_note('add', ''));
+  click('orders_detail_note_save', () => orders_detail_note('save', ''));
+  click('orders_detail_camera_add', () => orders_detail_camera('add', ''));
+  click('orders_detail_camera_capture', () => orders_detail_camera('capture', ''));
+  click('orders_detail_camera_retake', () => orders_detail_camera('start', ''));
+  click('orders_detail_camera_save', () => orders_detail_camera('save', ''));
+  click('orders_detail_camera_close', () => orders_detail_camera('close', ''));
+  // However the photo dialog closes, the camera stream stops.
+  byId('orders_detail_camera_modal', HTMLElement)?.addEventListener(
+    'hidden.bs.modal',
+    orders_detail_camera_stop,
   );
+
+  // The camera goes with the showing. (The loader disposes the showing's dialogs and the
+  // signature pad is turned off with it, see shell/ui.ts.)
+  onDispose(orders_detail_camera_stop);
+}
+
+/** Fetches the leg's detail; the answer fills the screen while the showing it was asked for is on view. */
+export function orders_detail_init(showing: Showing | null = detailShowing()): Promise<unknown> {
+  return postRequest({
+    path: ORDERS_DETAIL_PATH,
+    body: [
+      ['mode', orders_detail_state.global_orders_detail_mode],
+      ['ref', orders_detail_state.global_orders_detail_ref],
+    ],
+    operation: 'orders_detail_action',
+    showing,
+    onAnswer: orders_detail_render,
+  });
+}
+
+function setText(id: string, text: string): void {
+  const element = byId(id, HTMLElement);
+  if (element) element.textContent = text;
+}
+
+/** An address line: a map link, or plain text for the operator's own locations. */
+function setAddress(id: string, name: string, address: string): void {
+  const element = byId(id, HTMLElement);
+  if (!element) return;
+  const href = mapLink(name, address);
+  if (href === null) {
+    element.textContent = address;
+    return;
+  }
+  const link = document.createElement('a');
+  link.href = href;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  link.textContent = address;
+  element.replaceChildren(link);
+}
+
+/** Fills the whole screen from one detail answer; an answer without a leg changes nothing. */
+export function orders_detail_render(answer: AnswerObject): void {
+  const row = readArray(answer, 'detail')[0];
+  if (row === undefined) return;
+  const text = (key: string): string => readText(row, key);
+
+  orders_detail_state.global_orders_detail_track_id = text('resources_track_id');
+  orders_detail_state.global_orders_detail_rank_id = text('rank_id');
+  orders_detail_state.global_orders_detail_legs_id = text('sum_legs');
+
+  setText('orders_detail_title', titleText(text('transport_id')));
+  setText('orders_detail_client', text('temp_clients_name'));
+  setText('orders_detail_leg', legText(text('rank_id'), text('sum_legs')));
+
+  setText('orders_detail_from_name', text('from_name'));
+  setAddress('orders_detail_from_addr', text('from_name'), text('from_addr'));
+  setText('orders_detail_from_cont', contactText(text('from_cont')));
+  setText('orders_detail_to_name', text('to_name'));
+  setAddress('orders_detail_to_addr', text('to_name'), text('to_addr'));
+  setText('orders_detail_to_cont', contactText(text('to_cont')));
+
+  setText(
+    'orders_detail_freight',
+    freightText(
+      text('transport_items_qty'),
+      text('transport_items_weight'),
+      text('transport_items_volume'),
+    ),
+  );
+  setText(
+    'orders_detail_load',
+    activityText('Load', text('load_date'), text('load_in'), text('load_out')),
+  );
+  setText(
+    'orders_detail_unload',
+    activityText('Unload', text('unload_date'), text('unload_in'), text('unload_out')),
+  );
+
+  const podName = text('transport_pod_name');
+  const podNameLine = byId('orders_detail_pod_name', HTMLElement);
+  if (podNameLine) {
+    podNameLine.textContent = podName === '' ? '' : 'POD Name: ' + podName;
+    podNameLine.classList.toggle('d-none', podName === '');
+  }
+  const podSign = text('transport_pod_sign');
+  const picture = byId('orders_detail_pod_sign', HTMLImageElement);
+  if (picture) {
+    if (isShownPicture(podSign)) {
+      picture.src = podSign;
+      picture.classList.remove('d-none');
+    } else {
+      picture.removeAttribute('src');
+      picture.classList.add('d-none');
+    }
+  }
+
+  orders_detail_format();
+  orders_detail_note_render(readArray(answer, 'notes'));
+}
+
+/**
+ * Shows the one step button that the leg's step asks for. While a step of this showing waits
+ * for its answer, its button stays disabled, so a second tap sends nothing.
+ */
+export function orders_detail_format(): void {
+  const visible = stepButtonFor(
+    orders_detail_state.global_orders_detail_track_id,
+    orders_detail_state.global_orders_detail_rank_id,
+    orders_detail_state.global_orders_detail_legs_id,
+  );
+  const waiting = pendingStep !== null && isOnView(pendingStep.showing);
+  for (const type of STEP_TYPES) {
+    const button = stepButton(type);
+    if (!button) continue;
+    button.classList.toggle('d-none', type !== visible);
+    button.disabled = waiting && type === visible;
+  }
+}
+
+/** Whether a step pressed on the showing now on view still waits for its answer. */
+export function orders_detail_step_waiting(): boolean {
+  return pendingStep !== null && isOnView(pendingStep.showing);
+}
+
+/** Sends one step of the leg; the answer's step shows the next button, then the leg is fetched again. */
+export function orders_detail_button(type: string): void {
+  if (!isStepType(type)) return;
+  if (orders_detail_step_waiting()) return;
+  const showing = detailShowing();
+  const button = stepButton(type);
+  if (button) button.disabled = true;
+  const press = { showing, type };
+  pendingStep = press;
+
+  void postRequest({
+    path: ORDERS_DETAIL_PATH,
+    body: [
+      ['mode', 'button'],
+      ['type', type],
+      ['ref', orders_detail_state.global_orders_detail_ref],
+      ['pod_name', orders_detail_pod_name()],
+      ['pod_sign', orders_detail_pod_state.signature_pod_sign],
+      ['user_ref', context.global_users_ref],
+      ['lead_ref', context.global_vehicles_summary_lead_ref],
+      ['tag_ref', context.global_vehicles_summary_tag_ref],
+    ],
+    operation: 'orders_detail_button',
+    showing,
+    onAnswer: (answer) => {
+      const track = answeredTrack(readText(answer, 'track_id'));
+      if (track !== null) orders_detail_state.global_orders_detail_track_id = track;
+    },
+  }).then((result) => {
+    if (pendingStep === press) pendingStep = null;
+    // The delivery is recorded: its signature is not offered again.
+    if (result.ok && type === 'pod') orders_detail_pod_forget();
+    if (isOnView(showing)) {
+      orders_detail_format();
+      void orders_detail_init(showing);
+    } else {
+      // The driver has moved on. The leg on view, if this screen is shown, is fetched
+      // afresh; otherwise the fetch is still sent, and its answer applied nowhere.
+      void orders_detail_init(detailShowing() ?? showing);
+    }
+  });
+}
+
+export function orders_detail_action(mode: string, _ref: string): void {
+  switch (mode) {
+    case 'back':
+      screens.orders_summary_onload('', '');
+      break;
+    case 'refresh':
+      orders_detail_onload(
+        orders_detail_state.global_orders_detail_mode,
+        orders_detail_state.global_orders_detail_ref,
+      );
+      break;
+    default:
+      alert('orders_detail_action - Unknown Mode: ' + mode);
+  }
 }

@@ -1,0 +1,399 @@
+/**
+ * The Notes tab of the job detail screen: the job's notes and photos, the driver's
+ * acknowledgement of the office's notes, his own notes, and photos from the device's camera
+ * service or, where there is no device layer, from the browser's camera stream.
+ */
+import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
+import { context } from '../../../shell/context.js';
+import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
+import { byId } from '../../../shell/dom.js';
+import { UPLOAD_TIMEOUT_MS, postRequest } from '../../../shell/request.js';
+import { settings } from '../../../shell/settings.js';
+import { currentShowing, isOnView, type Showing } from '../../../shell/showing.js';
+import { Modal } from '../../../shell/ui.js';
+import { ORDERS_DETAIL_PATH, orders_detail_state } from './orders_detail.js';
+import {
+  authorText,
+  awaitsAcknowledgement,
+  deviceJpeg,
+  noteIcon,
+  noteSaveProblem,
+  notesBadge,
+  photoAddress,
+} from './orders_detail_rules.js';
+
+export const NO_RESULTS = '*** No Results to Display ***';
+
+function dialog(id: string): Modal | null {
+  const element = byId(id, HTMLElement);
+  return element ? Modal.getOrCreateInstance(element) : null;
+}
+
+function show(element: HTMLElement | null, visible: boolean): void {
+  element?.classList.toggle('d-none', !visible);
+}
+
+function cell(className = ''): HTMLTableCellElement {
+  const td = document.createElement('td');
+  if (className) td.className = className;
+  return td;
+}
+
+function line(text: string, className: string): HTMLDivElement {
+  const div = document.createElement('div');
+  div.className = className;
+  div.textContent = text;
+  return div;
+}
+
+function noteRow(note: unknown): HTMLTableRowElement {
+  const text = (key: string): string => readText(note, key);
+  const status = text('transportnotes_status_id');
+  const file = text('transportnotes_file');
+  const row = document.createElement('tr');
+
+  const left = cell();
+  left.append(
+    line(text('transportnotes_modified'), 'small'),
+    line(authorText(text('users_firstname'), text('users_lastname')), 'small fw-bold'),
+  );
+
+  const middle = cell();
+  if (file === '') {
+    middle.append(line(text('transportnotes_note'), 'orders-detail-note-text'));
+  } else {
+    const picture = document.createElement('img');
+    picture.className = 'orders-detail-note-photo';
+    picture.alt = 'Photo';
+    picture.src = photoAddress(settings.global_file_url, file);
+    picture.addEventListener('click', () => orders_detail_camera('show', file));
+    middle.append(picture);
+  }
+
+  const right = cell('text-end');
+  const icon = noteIcon(status);
+  if (icon !== null) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-lg orders-detail-note-icon';
+    button.setAttribute('aria-label', icon === 'warning' ? 'Not acknowledged' : 'Acknowledged');
+    const glyph = document.createElement('i');
+    glyph.className =
+      icon === 'warning'
+        ? 'fa-solid fa-triangle-exclamation text-danger'
+        : 'fa-solid fa-circle-check text-success';
+    glyph.setAttribute('aria-hidden', 'true');
+    button.append(glyph);
+    right.append(button);
+  }
+
+  row.append(left, middle, right);
+  if (awaitsAcknowledgement(status)) {
+    // The whole row is the tap that acknowledges the note.
+    const ref = text('transportnotes_ref');
+    row.classList.add('orders-detail-note-open');
+    row.addEventListener('click', () => orders_detail_note('note_ack', ref));
+  }
+  return row;
+}
+
+/** Fills the notes table and the tab's badge from one notes list, in the list's order. */
+export function orders_detail_note_render(notes: readonly unknown[]): void {
+  const body = byId('orders_detail_notes_rows', HTMLTableSectionElement);
+  if (body) {
+    if (notes.length === 0) {
+      const row = document.createElement('tr');
+      const only = cell('text-center small');
+      only.colSpan = 3;
+      only.textContent = NO_RESULTS;
+      row.append(only);
+      body.replaceChildren(row);
+    } else {
+      body.replaceChildren(...notes.map(noteRow));
+    }
+  }
+  const badge = byId('orders_detail_notes_badge', HTMLElement);
+  if (badge) {
+    const { colour, count } = notesBadge(
+      notes.map((note) => readText(note, 'transportnotes_status_id')),
+    );
+    badge.textContent = String(count);
+    badge.classList.toggle('text-bg-danger', colour === 'red');
+    badge.classList.toggle('text-bg-success', colour === 'green');
+  }
+}
+
+function renderNotes(answer: AnswerObject): void {
+  orders_detail_note_render(readArray(answer, 'notes'));
+}
+
+/** The showing of the job detail now on view (the Notes tab's requests belong to it). */
+function detailShowing(): Showing | null {
+  const showing = currentShowing();
+  return showing?.screen === 'orders_detail' ? showing : null;
+}
+
+function saveNote(): void {
+  const area = byId('orders_detail_note_text', HTMLTextAreaElement);
+  const text = area?.value ?? '';
+  const problem = noteSaveProblem(text);
+  if (problem !== null) {
+    alert(problem);
+    area?.focus();
+    return;
+  }
+  // The text stays until the server has stored it, and Save waits for the answer.
+  const button = byId('orders_detail_note_save', HTMLButtonElement);
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  const showing = detailShowing();
+  void postRequest({
+    path: ORDERS_DETAIL_PATH,
+    body: [
+      ['mode', 'note_save'],
+      ['ref', orders_detail_state.global_orders_detail_ref],
+      ['note', text],
+      ['users_ref', context.global_users_ref],
+    ],
+    operation: 'orders_detail_note',
+    showing,
+    onAnswer: (answer) => {
+      // What the driver typed while the note was on its way stays for the next note.
+      if (area && area.value === text) area.value = '';
+      dialog('orders_detail_note_modal')?.hide();
+      renderNotes(answer);
+    },
+    onFinal: () => {
+      if (button) button.disabled = false;
+    },
+  });
+}
+
+function acknowledge(noteRef: string): void {
+  void postRequest({
+    path: ORDERS_DETAIL_PATH,
+    body: [
+      ['mode', 'note_ack'],
+      ['ref', noteRef],
+      ['resources_ref', orders_detail_state.global_orders_detail_ref],
+    ],
+    operation: 'orders_detail_action',
+    showing: detailShowing(),
+    onAnswer: renderNotes,
+  });
+}
+
+export function orders_detail_note(mode: string, ref: string): void {
+  switch (mode) {
+    case 'add':
+      dialog('orders_detail_note_modal')?.show();
+      break;
+    case 'save':
+      saveNote();
+      break;
+    case 'note_ack':
+      acknowledge(ref);
+      break;
+    default:
+      // Nothing else is asked of the notes.
+      break;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Photos
+
+/** The browser's camera stream, while the photo dialog is open for taking a photo. */
+let cameraStream: MediaStream | null = null;
+/** Counts the photo dialog's openings for a photo; a stream that comes late is stopped. */
+let takes = 0;
+
+function cameraControls() {
+  return {
+    live: byId('orders_detail_camera_live', HTMLVideoElement),
+    frame: byId('orders_detail_camera_frame', HTMLCanvasElement),
+    stored: byId('orders_detail_camera_stored', HTMLImageElement),
+    capture: byId('orders_detail_camera_capture', HTMLButtonElement),
+    retake: byId('orders_detail_camera_retake', HTMLButtonElement),
+    save: byId('orders_detail_camera_save', HTMLButtonElement),
+  };
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** Stops the camera stream, and any stream still on its way. */
+export function orders_detail_camera_stop(): void {
+  takes += 1;
+  if (cameraStream) {
+    stopTracks(cameraStream);
+    cameraStream = null;
+  }
+  const live = byId('orders_detail_camera_live', HTMLVideoElement);
+  if (live) live.srcObject = null;
+}
+
+function uploadPhoto(
+  image: string,
+  type: 'jpeg' | 'png',
+  legRef: string,
+  showing: Showing | null,
+  onStored: (answer: AnswerObject) => void,
+  onFinal?: () => void,
+): void {
+  void postRequest({
+    path: ORDERS_DETAIL_PATH,
+    body: [
+      ['mode', 'camera_save'],
+      ['ref', legRef],
+      ['image', image],
+      ['type', type],
+      ['users_ref', context.global_users_ref],
+    ],
+    operation: 'orders_detail_camera',
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+    showing,
+    onAnswer: onStored,
+    onFinal,
+  });
+}
+
+/** The device's camera service takes the picture; it is sent as a JPEG, with no dialog. */
+function takeWithDevice(): void {
+  const device = currentDevice();
+  if (!device) return;
+  const legRef = orders_detail_state.global_orders_detail_ref;
+  const showing = detailShowing();
+  device.camera.takePicture(
+    { ...CAMERA_OPTIONS },
+    (base64) => uploadPhoto(deviceJpeg(base64), 'jpeg', legRef, showing, renderNotes),
+    (message) => console.info('no picture from the camera:', message),
+  );
+}
+
+/** Opens the photo dialog on the live view of the browser's camera stream. */
+function takeWithBrowser(): void {
+  const c = cameraControls();
+  orders_detail_camera_stop();
+  show(c.live, true);
+  show(c.frame, false);
+  show(c.stored, false);
+  c.stored?.removeAttribute('src');
+  show(c.capture, true);
+  show(c.retake, false);
+  show(c.save, false);
+  dialog('orders_detail_camera_modal')?.show();
+
+  const take = takes;
+  const showing = detailShowing();
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (!media) {
+    console.warn('this browser offers no camera stream');
+    return;
+  }
+  media.getUserMedia({ video: { facingMode: 'environment' }, audio: false }).then(
+    (stream) => {
+      if (take !== takes || !isOnView(showing)) {
+        // The dialog was closed (or the screen left) while the camera was asked for.
+        stopTracks(stream);
+        return;
+      }
+      cameraStream = stream;
+      const live = byId('orders_detail_camera_live', HTMLVideoElement);
+      if (live) {
+        live.srcObject = stream;
+        live.play().catch((error: unknown) => console.warn('the live view did not start', error));
+      }
+    },
+    (error: unknown) => console.warn('no camera stream', error),
+  );
+}
+
+/** Freezes the live view's current frame at the stream's own size. */
+function capture(): void {
+  const c = cameraControls();
+  if (!c.live || !c.frame || c.live.videoWidth === 0 || c.live.videoHeight === 0) return;
+  c.frame.width = c.live.videoWidth;
+  c.frame.height = c.live.videoHeight;
+  c.frame.getContext('2d')?.drawImage(c.live, 0, 0, c.frame.width, c.frame.height);
+  show(c.frame, true);
+  show(c.live, false);
+  show(c.capture, false);
+  show(c.retake, true);
+  show(c.save, true);
+}
+
+function retake(): void {
+  const c = cameraControls();
+  show(c.live, true);
+  show(c.frame, false);
+  show(c.capture, true);
+  show(c.retake, false);
+  show(c.save, false);
+}
+
+/** Sends the frozen frame as a PNG: one upload per press. */
+function saveFrame(): void {
+  const c = cameraControls();
+  if (!c.frame || !c.save || c.save.disabled) return;
+  const button = c.save;
+  button.disabled = true;
+  uploadPhoto(
+    c.frame.toDataURL('image/png'),
+    'png',
+    orders_detail_state.global_orders_detail_ref,
+    detailShowing(),
+    (answer) => {
+      orders_detail_camera_stop();
+      dialog('orders_detail_camera_modal')?.hide();
+      renderNotes(answer);
+    },
+    () => {
+      button.disabled = false;
+    },
+  );
+}
+
+/** Opens the photo dialog on a stored picture, with only its Close. */
+function view(file: string): void {
+  const c = cameraControls();
+  show(c.live, false);
+  show(c.frame, false);
+  show(c.capture, false);
+  show(c.retake, false);
+  show(c.save, false);
+  if (c.stored) {
+    c.stored.src = photoAddress(settings.global_file_url, file);
+    show(c.stored, true);
+  }
+  dialog('orders_detail_camera_modal')?.show();
+}
+
+export function orders_detail_camera(mode: string, ref: string): void {
+  const onDevice = context.global_app_flag;
+  switch (mode) {
+    case 'show':
+      view(ref);
+      break;
+    case 'add':
+      if (onDevice) takeWithDevice();
+      else takeWithBrowser();
+      break;
+    case 'capture':
+      if (!onDevice) capture();
+      break;
+    case 'start':
+      if (!onDevice) retake();
+      break;
+    case 'save':
+      if (!onDevice) saveFrame();
+      break;
+    case 'close':
+      // Closing stops the camera stream (the dialog's hidden event).
+      dialog('orders_detail_camera_modal')?.hide();
+      break;
+    default:
+      break;
+  }
+}

@@ -1,0 +1,133 @@
+/**
+ * The proof of delivery dialog of the job detail screen: the receiver signs on the screen and
+ * the driver types the receiver's name; Save sends the step "pod" with both.
+ */
+import { byId } from '../../../shell/dom.js';
+import { Modal, SignaturePad, createSignaturePad } from '../../../shell/ui.js';
+import { orders_detail_button, orders_detail_step_waiting } from './orders_detail.js';
+import { podSaveProblem } from './orders_detail_rules.js';
+
+/** The signature's background: opaque white, also after the pad is cleared. */
+export const SIGNATURE_BACKGROUND = 'rgb(255,255,255)';
+
+export const orders_detail_pod_state = {
+  /**
+   * The POD signature: a PNG data URL, or "" when none is held. Save sets it; it is kept when
+   * the "pod" step fails, so that the step can be sent again without signing anew.
+   */
+  signature_pod_sign: '',
+};
+
+/** The signature pad of the dialog's latest opening, with the canvas it is attached to. */
+let signature: { pad: SignaturePad; canvas: HTMLCanvasElement } | null = null;
+
+function signatureCanvas(): HTMLCanvasElement | null {
+  return byId('orders_detail_signature', HTMLCanvasElement);
+}
+
+function nameField(): HTMLInputElement | null {
+  return byId('orders_detail_pod_name_field', HTMLInputElement);
+}
+
+/** The pad of the dialog on view, or null when this showing has none yet. */
+function currentPad(): SignaturePad | null {
+  return signature !== null && signature.canvas === signatureCanvas() ? signature.pad : null;
+}
+
+/** The name field's text, as a step press sends it ("" when nothing was typed). */
+export function orders_detail_pod_name(): string {
+  return nameField()?.value ?? '';
+}
+
+/** Drops the held signature. */
+export function orders_detail_pod_forget(): void {
+  orders_detail_pod_state.signature_pod_sign = '';
+}
+
+function dialog(): Modal | null {
+  const element = byId('orders_detail_pod_modal', HTMLElement);
+  return element ? Modal.getOrCreateInstance(element) : null;
+}
+
+/**
+ * Sizes the signature area's drawing surface to its displayed size times the device pixel
+ * ratio, and scales drawing by the ratio, so that strokes are drawn in display units and look
+ * sharp. Gives the ratio used.
+ */
+export function orders_detail_signature_resize_canvas(): number {
+  const ratio = window.devicePixelRatio || 1;
+  const canvas = signatureCanvas();
+  if (!canvas) return ratio;
+  canvas.width = Math.round(canvas.offsetWidth * ratio);
+  canvas.height = Math.round(canvas.offsetHeight * ratio);
+  canvas.getContext('2d')?.scale(ratio, ratio);
+  return ratio;
+}
+
+/** Prepares the signature area afresh: sized, white, a new pad, the held signature drawn back. */
+export function orders_detail_signature_init(): void {
+  const canvas = signatureCanvas();
+  if (!canvas) return;
+  const ratio = orders_detail_signature_resize_canvas();
+  const g = canvas.getContext('2d');
+  if (g) {
+    g.fillStyle = SIGNATURE_BACKGROUND;
+    g.fillRect(0, 0, canvas.offsetWidth, canvas.offsetHeight);
+  }
+  signature?.pad.off();
+  const pad = createSignaturePad(canvas, { backgroundColor: SIGNATURE_BACKGROUND });
+  signature = { pad, canvas };
+  const held = orders_detail_pod_state.signature_pod_sign;
+  if (held !== '') {
+    pad.fromDataURL(held, { ratio }).catch((error: unknown) => {
+      console.error('the held signature could not be drawn back', error);
+    });
+  }
+}
+
+function show(): void {
+  if (orders_detail_step_waiting()) return;
+  const modal = dialog();
+  if (!modal) return;
+  // The dialog has no fade: it is on view at once, so the signature area has its size.
+  modal.show();
+  orders_detail_signature_init();
+  const name = nameField();
+  if (name) name.value = '';
+}
+
+function clear(): void {
+  currentPad()?.clear();
+  orders_detail_pod_forget();
+  const name = nameField();
+  if (name) name.value = '';
+}
+
+function save(): void {
+  const pad = currentPad();
+  const problem = podSaveProblem(pad === null || pad.isEmpty(), orders_detail_pod_name());
+  if (problem !== null || pad === null) {
+    alert(problem);
+    return;
+  }
+  orders_detail_pod_state.signature_pod_sign = pad.toDataURL('image/png');
+  pad.clear();
+  orders_detail_button('pod');
+  dialog()?.hide();
+}
+
+export function orders_detail_pod(mode: string): void {
+  switch (mode) {
+    case 'show':
+      show();
+      break;
+    case 'clear':
+      clear();
+      break;
+    case 'save':
+      save();
+      break;
+    default:
+      alert('orders_detail_pod. Unknown _mode: ' + mode);
+  }
+}

@@ -1,0 +1,157 @@
+/**
+ * The job detail screen's decisions and texts, apart from the page: which step button a leg
+ * offers, the lines of the Details tab, the notes tab's badge and rows, the checks of the
+ * dialogs. The screen's operations apply them to the controls.
+ */
+
+/** The step types a press sends, in the order a leg runs through them. */
+export const STEP_TYPES = [
+  'loadin',
+  'loadout',
+  'unloadin',
+  'unloadout',
+  'pod',
+  'complete',
+] as const;
+export type StepType = (typeof STEP_TYPES)[number];
+
+export function isStepType(value: string): value is StepType {
+  return (STEP_TYPES as readonly string[]).includes(value);
+}
+
+export const STEP_LABELS: Readonly<Record<StepType, string>> = {
+  loadin: 'Load In',
+  loadout: 'Load Out',
+  unloadin: 'Unload In',
+  unloadout: 'Unload Out',
+  pod: 'POD',
+  complete: 'Complete',
+};
+
+/** A whole number read from a text or a number; null when it is none. */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value !== 'string' || !/^\s*-?\d+\s*$/.test(value)) return null;
+  return Number(value);
+}
+
+/**
+ * The one step button a leg offers for the step it holds: the next step, and at step 4 the
+ * leg's end, "POD" on the job's last leg (rank equals legs) or "Complete" on any other.
+ * None once the leg is complete, or for a step it does not know.
+ */
+export function stepButtonFor(track: unknown, rank: unknown, legs: unknown): StepType | null {
+  switch (wholeNumber(track)) {
+    case 0:
+      return 'loadin';
+    case 1:
+      return 'loadout';
+    case 2:
+      return 'unloadin';
+    case 3:
+      return 'unloadout';
+    case 4: {
+      const r = wholeNumber(rank);
+      return r !== null && r === wholeNumber(legs) ? 'pod' : 'complete';
+    }
+    default:
+      return null;
+  }
+}
+
+/** The leg step a step answer reports (`track_id`), or null when it reports none. */
+export function answeredTrack(value: string): string | null {
+  return /^\d+$/.test(value) ? value : null;
+}
+
+export function titleText(transportId: string): string {
+  return 'Job: ' + transportId;
+}
+
+export function legText(rank: string, legs: string): string {
+  return `Leg ${rank} of ${legs}`;
+}
+
+export function contactText(contact: string): string {
+  return 'Contact: ' + contact;
+}
+
+export function freightText(qty: string, weight: string, volume: string): string {
+  return `${qty} pcs, ${weight}kg, ${volume}m3`;
+}
+
+/** "Load: <date>( <in>-<out>)" and "Unload: ..." alike. */
+export function activityText(label: 'Load' | 'Unload', date: string, from: string, to: string) {
+  return `${label}: ${date}( ${from}-${to})`;
+}
+
+/** The text an address stands as when the place is a location of the operator's own. */
+export const NO_ADDRESS = '---';
+
+/**
+ * The map link of a pickup or delivery address, which phones hand to their map app; null for
+ * the operator's own locations ("---") and for an empty address.
+ */
+export function mapLink(name: string, address: string): string | null {
+  if (address === NO_ADDRESS || address.trim() === '') return null;
+  const query = [name, address].filter((part) => part.trim() !== '').join(', ');
+  return 'geo:0,0?q=' + encodeURIComponent(query);
+}
+
+/** Whether a stored proof-of-delivery signature is a picture the page may show. */
+export function isShownPicture(value: string): boolean {
+  return /^data:image\/(png|jpeg);base64,/i.test(value);
+}
+
+/** Note statuses: New and Received wait for the driver's acknowledgement. */
+export function awaitsAcknowledgement(status: string): boolean {
+  const n = wholeNumber(status);
+  return n === 1 || n === 2;
+}
+
+export type NoteIcon = 'warning' | 'check' | null;
+
+export function noteIcon(status: string): NoteIcon {
+  if (awaitsAcknowledgement(status)) return 'warning';
+  return wholeNumber(status) === 3 ? 'check' : null;
+}
+
+/**
+ * The Notes tab's badge: red with the number of notes waiting for acknowledgement while there
+ * are any, else green with the number of notes listed.
+ */
+export function notesBadge(statuses: readonly string[]): {
+  colour: 'red' | 'green';
+  count: number;
+} {
+  const waiting = statuses.filter(awaitsAcknowledgement).length;
+  return waiting > 0
+    ? { colour: 'red', count: waiting }
+    : { colour: 'green', count: statuses.length };
+}
+
+export function authorText(firstname: string, lastname: string): string {
+  return `${firstname} ${lastname}`;
+}
+
+/** A stored photo's address: the file base URL, "transportnotes/", the file name encoded. */
+export function photoAddress(fileBaseUrl: string, file: string): string {
+  return fileBaseUrl + 'transportnotes/' + encodeURIComponent(file);
+}
+
+/** The proof of delivery dialog's Save: the signature is checked first, then the name. */
+export function podSaveProblem(signatureEmpty: boolean, name: string): string | null {
+  if (signatureEmpty) return 'No signature to save!';
+  if (name === '') return "Please enter a 'Name'";
+  return null;
+}
+
+/** The note dialog's Save: only an empty text is refused (a note of blanks is sent). */
+export function noteSaveProblem(text: string): string | null {
+  return text === '' ? "Please enter a 'Note'" : null;
+}
+
+/** The data URL a picture from the device's camera service is sent as. */
+export function deviceJpeg(base64: string): string {
+  return 'data:image/jpeg;base64,' + base64;
+}
