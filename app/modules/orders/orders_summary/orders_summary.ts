@@ -168,10 +168,19 @@ function legRow(leg: LegView): HTMLTableRowElement {
   );
 
   const side = element('td', 'text-center align-middle px-1');
-  if (leg.badge !== null)
-    side.append(element('span', 'badge rounded-pill text-bg-danger', leg.badge));
-  // The button has no action of its own: a tap on it is a tap on the row.
-  if (leg.ack) side.append(element('button', 'btn btn-sm btn-warning px-1 py-0 mt-1', 'Ack'));
+  if (leg.badge !== null) {
+    const badge = element('div', '');
+    badge.append(element('span', 'badge rounded-pill text-bg-danger', leg.badge));
+    side.append(badge);
+  }
+  if (leg.ack) {
+    // The button has no action of its own: a tap on it is a tap on the row.
+    const ack = element('div', leg.badge !== null ? 'mt-2' : '');
+    const button = element('button', 'btn btn-sm btn-warning px-1 py-0', 'Ack');
+    button.type = 'button';
+    ack.append(button);
+    side.append(ack);
+  }
   if (side.childElementCount === 0) side.textContent = '\u00a0';
 
   tr.append(status, info, side);

@@ -1,0 +1,312 @@
+/**
+ * The job list in Chromium, against the dispatch server on a fresh database, with the
+ * office stand-in assigning legs and writing notes while the list is shown: the rows, the
+ * badge, "Ack", the count, the alert sound (the page's sound element, and the simulated
+ * device's media player), the refresh on each timer tick while the list is shown, and
+ * "Log Out". The page's clock is run forward instead of waiting for the ticks.
+ */
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assignJob, writeNote } from '../../tools/office/actions.js';
+import { startServer, useBrowser, type BrowserServer, type OpenPageOptions } from '../browser.js';
+import { fixtures, type Fixtures, type User, type Vehicle } from '../fixtures.js';
+
+const browser = useBrowser();
+
+let server: BrowserServer;
+let make: Fixtures;
+let truck: Vehicle;
+
+beforeAll(async () => {
+  server = await startServer('sqlite');
+  make = fixtures(server.db);
+  // Clients, suburbs and locations for the office's jobs to name; the office user for notes.
+  await make.lookups();
+  await make.officeUser();
+  truck = await make.vehicle({ vehicles_rego: 'RIG303', vehicles_code: 'R3' });
+});
+afterAll(() => server.close());
+
+declare global {
+  interface Window {
+    /** At each `play()` of a media element, its id, or its source when it has none. */
+    soundPlays?: string[];
+  }
+}
+
+/**
+ * Records each play() of a page sound element instead of playing it, so that every alert
+ * is seen (a sound still playing would make the app skip the next one, by design).
+ */
+function recordSoundPlays(): void {
+  window.soundPlays = [];
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    window.soundPlays?.push(this.id || this.src);
+    return Promise.resolve();
+  };
+}
+
+/** The job list fetches the page sends, as they go out. */
+function listFetches(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/modules/orders/orders_summary'))
+      seen.push(request);
+  });
+  return seen;
+}
+
+interface JobList {
+  page: Page;
+  dialogs: string[];
+  fetches: Request[];
+  driver: User;
+}
+
+/**
+ * A new driver signs in, chooses the rigid truck and continues to the job list, with the
+ * page's clock installed; resolves once the list has rendered its first answer.
+ */
+async function openJobList(
+  options: {
+    url?: string;
+    setup?: OpenPageOptions['setup'];
+    before?: (driver: User) => Promise<unknown>;
+  } = {},
+): Promise<JobList> {
+  const driver = await make.driver();
+  await options.before?.(driver);
+  const { page, dialogs } = await browser.openPage(options.url ?? server.url, {
+    setup: async (p) => {
+      await p.clock.install();
+      await p.addInitScript(recordSoundPlays);
+      await options.setup?.(p);
+    },
+  });
+  const fetches = listFetches(page);
+  await page.getByLabel('Username').fill(driver.users_username ?? '');
+  await page.getByLabel('Password').fill(driver.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect.poll(() => page.getByLabel('Vehicle').locator('option').count()).toBe(2);
+  await page.getByLabel('Vehicle').selectOption(truck.vehicles_ref);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Log Out' }).waitFor();
+  await expect.poll(() => fetches.length).toBe(1);
+  await settled(page);
+  return { page, dialogs, fetches, driver };
+}
+
+/** Resolves once no list fetch is outstanding: the last answer has been rendered. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => window.dispatchApp!.screens.listFetchOutstanding()))
+    .toBe(false);
+}
+
+/** One tick of the refresh timer, and its fetch answered and rendered. */
+async function tick(list: JobList): Promise<void> {
+  const before = list.fetches.length;
+  await list.page.clock.runFor(5000);
+  await expect.poll(() => list.fetches.length).toBe(before + 1);
+  await settled(list.page);
+}
+
+const plays = (page: Page) => page.evaluate(() => window.soundPlays ?? []);
+const count = (page: Page) => page.locator('#orders_count').textContent();
+const legRows = (page: Page) => page.locator('#orders_rows tr');
+
+describe('job list', () => {
+  it('shows an empty list as "0 Jobs" and one row, with the server time and no sound', async () => {
+    const list = await openJobList();
+    expect(await count(list.page)).toBe('0 Jobs');
+    expect(await legRows(list.page).allInnerTexts()).toEqual(['*** No Results to Display ***']);
+    expect(await list.page.locator('#orders_datetime').textContent()).toMatch(/\d/);
+    expect(await plays(list.page)).toEqual([]);
+    expect(list.fetches[0]?.postData()).toBe(
+      `mode=table&users_ref=${encodeURIComponent(list.driver.users_ref)}&version=1.0.4`,
+    );
+    expect(list.dialogs).toEqual([]);
+  });
+
+  it('shows a newly assigned leg as ACCEPTED with "Ack", sounds the alert once, and counts new notes', async () => {
+    const list = await openJobList();
+    const { page } = list;
+    const job = await assignJob(server.db, { driver: list.driver.users_ref });
+    await tick(list);
+
+    expect(await count(page)).toBe('1 Job');
+    const row = legRows(page).first();
+    const [status, info, side] = await row.locator('td').allInnerTexts();
+    expect(status?.split('\n')).toEqual([`${job.transport_id}-1`, 'ACCEPTED']);
+    expect(info).toContain('Northside Wholesale');
+    expect(info).toMatch(/, \d{1,2}:\d\d(am|pm)/);
+    expect(info).toMatch(/\(6 pcs, 500kg\)$/);
+    expect(side).toBe('Ack');
+    expect(
+      await row
+        .locator('td')
+        .first()
+        .evaluate((cell) => getComputedStyle(cell).backgroundColor),
+    ).toBe('rgb(255, 193, 7)');
+    expect(await row.locator('.fa-truck').count()).toBe(1);
+    expect(await plays(page)).toEqual(['audio_scans']);
+
+    // Reported once: the next answer plays nothing.
+    await tick(list);
+    expect(await plays(page)).toEqual(['audio_scans']);
+
+    // Two office notes, one tick apart: each answer sounds once, the badge counts both.
+    await writeNote(server.db, { job: job.transport_ref, text: 'Gate code 4411' });
+    await tick(list);
+    expect(await plays(page)).toHaveLength(2);
+    expect(await row.locator('.badge').textContent()).toBe('1');
+    await writeNote(server.db, { job: job.transport_ref, text: 'Dock 3 today' });
+    await tick(list);
+    expect(await plays(page)).toHaveLength(3);
+    expect(await legRows(page).first().locator('td').nth(2).innerText()).toBe('2\nAck');
+    expect(list.dialogs).toEqual([]);
+  });
+
+  it('sounds once for an answer that reports several legs and notes, and counts "2 Jobs"', async () => {
+    const list = await openJobList();
+    const job = await assignJob(server.db, { driver: list.driver.users_ref, legs: 2 });
+    await writeNote(server.db, { job: job.transport_ref, text: 'Call ahead' });
+    await tick(list);
+    expect(await count(list.page)).toBe('2 Jobs');
+    expect(
+      await legRows(list.page).locator('td:first-child div:first-child').allTextContents(),
+    ).toEqual([`${job.transport_id}-1`, `${job.transport_id}-2`]);
+    expect(await plays(list.page)).toEqual(['audio_scans']);
+  });
+
+  it('opens the job detail from a tap on "Ack", as from anywhere on the row', async () => {
+    const list = await openJobList({
+      before: (driver) => assignJob(server.db, { driver: driver.users_ref }),
+    });
+    const detail = list.page.waitForRequest('**/orders_detail/orders_detail.html');
+    await list.page.getByRole('button', { name: 'Ack' }).click();
+    await detail;
+    await expect
+      .poll(() => list.page.evaluate(() => window.dispatchApp!.context.global_index_page))
+      .toBe('orders_detail');
+  });
+
+  it('refreshes on each tick while shown, and not after "Log Out"', async () => {
+    const list = await openJobList();
+    expect(list.fetches).toHaveLength(1);
+    for (let n = 2; n <= 4; n += 1) await tick(list);
+    expect(list.fetches).toHaveLength(4);
+    await list.page.getByRole('button', { name: 'Log Out' }).click();
+    await list.page.getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(await list.page.evaluate(() => window.dispatchApp!.context.global_index_page)).toBe(
+      'login_summary',
+    );
+    await list.page.clock.runFor(30_000);
+    expect(list.fetches).toHaveLength(4);
+  });
+
+  it('skips the ticks while a fetch is outstanding, keeps the last answer on a failure, alerts nothing', async () => {
+    const gate = { holdNext: false, failNext: false, held: null as null | (() => void) };
+    const list = await openJobList({
+      setup: (p) =>
+        p.route('**/modules/orders/orders_summary', async (route) => {
+          if (gate.failNext) {
+            gate.failNext = false;
+            await route.fulfill({
+              status: 200,
+              contentType: 'text/plain',
+              body: 'Lock wait timeout',
+            });
+            return;
+          }
+          if (gate.holdNext) {
+            gate.holdNext = false;
+            await new Promise<void>((resolve) => {
+              gate.held = resolve;
+            });
+          }
+          await route.continue();
+        }),
+    });
+    const { page } = list;
+    const job = await assignJob(server.db, { driver: list.driver.users_ref });
+
+    // The answer of the next tick is held: the ticks after it send nothing.
+    gate.holdNext = true;
+    await page.clock.runFor(5000);
+    await expect.poll(() => gate.held !== null).toBe(true);
+    await page.clock.runFor(15_000);
+    expect(list.fetches).toHaveLength(2);
+    gate.held?.();
+    await settled(page);
+    expect(await count(page)).toBe('1 Job');
+    await tick(list);
+
+    // A failed fetch is silent and leaves the list as it was; the next tick fetches again.
+    gate.failNext = true;
+    await tick(list);
+    expect(await count(page)).toBe('1 Job');
+    expect(await legRows(page).first().locator('td').first().innerText()).toContain(
+      `${job.transport_id}-1`,
+    );
+    await tick(list);
+    expect(list.fetches).toHaveLength(5);
+    expect(list.dialogs).toEqual([]);
+  });
+
+  it('still sounds the alert for an answer that arrives after the driver has left the list', async () => {
+    const gate = { holdNext: false, held: null as null | (() => void) };
+    const list = await openJobList({
+      setup: (p) =>
+        p.route('**/modules/orders/orders_summary', async (route) => {
+          if (gate.holdNext) {
+            gate.holdNext = false;
+            await new Promise<void>((resolve) => {
+              gate.held = resolve;
+            });
+          }
+          await route.continue();
+        }),
+    });
+    const { page } = list;
+    await assignJob(server.db, { driver: list.driver.users_ref });
+    gate.holdNext = true;
+    await page.clock.runFor(5000);
+    await expect.poll(() => gate.held !== null).toBe(true);
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    gate.held?.();
+    await settled(page);
+    expect(await plays(page)).toEqual(['audio_scans']);
+    expect(await page.getByRole('button', { name: 'Sign In' }).isVisible()).toBe(true);
+    expect(await page.locator('#orders_rows').count()).toBe(0);
+  });
+
+  it('with the simulated device, sounds the alert through its media player', async () => {
+    const list = await openJobList({
+      url: `${server.url}?device=simulated&ready=manual`,
+      before: (driver) => assignJob(server.db, { driver: driver.users_ref }),
+    });
+    const { page } = list;
+    // The list's first fetch came before the device was ready: the page's sound played.
+    expect(await plays(page)).toEqual(['audio_scans']);
+
+    await page.evaluate(() => window.simulatedDevice!.ready());
+    await assignJob(server.db, { driver: list.driver.users_ref });
+    await tick(list);
+    expect(await count(page)).toBe('2 Jobs');
+    const media = await page.evaluate(() =>
+      window.simulatedDevice!.events.filter((event) => event.name.startsWith('media')),
+    );
+    expect(media).toEqual([
+      { name: 'mediaPlayer', args: [`${server.url}www/audio/Online_Purchase_Sound_4.mp3`] },
+      { name: 'mediaPlay', args: [] },
+      { name: 'mediaVolume', args: ['1.0'] },
+    ]);
+    // The page's sound element is not played again; the simulated player plays its own.
+    expect(await plays(page)).toEqual([
+      'audio_scans',
+      `${server.url}www/audio/Online_Purchase_Sound_4.mp3`,
+    ]);
+  });
+});
