@@ -27,7 +27,8 @@
  *
  *   3. `legDisplayForms(row, 'list' | 'detail')` adds the planned dates and times as display
  *      texts: `pick_date`, `pick_time` (list) or `sched_date`, `sched_time` (detail), then
- *      `load_date`, `load_in`, `load_out`, `unload_date`, `unload_in`, `unload_out`.
+ *      `load_date`, `load_in`, `load_out`, `unload_date`, `unload_in`, `unload_out`. It
+ *      adds them to the row it is given (no copy) and gives that row back.
  *
  * The job detail's mode `edit`:
  *
@@ -317,6 +318,32 @@ export interface DetailDisplayForms {
   unload_out: string;
 }
 
+/** Kept display texts of each form, at most this many; then the form's store starts afresh. */
+const SHOWN_LIMIT = 4096;
+const shownTexts = new Map<(value: string | null) => string, Map<string, string>>();
+
+/**
+ * A stored value in a display form, kept once made. A driver's legs share a few dates and
+ * times, and each form costs a computation in the server zone, which for a list of a
+ * thousand legs would be most of the request's time. The text depends on the stored value
+ * alone (a time of day is shown by its hour and minute).
+ */
+function shown(form: (value: string | null) => string, value: string | null): string {
+  let texts = shownTexts.get(form);
+  if (texts === undefined) {
+    texts = new Map();
+    shownTexts.set(form, texts);
+  }
+  const key = value ?? '';
+  let text = texts.get(key);
+  if (text === undefined) {
+    text = form(value);
+    if (texts.size >= SHOWN_LIMIT) texts.clear();
+    texts.set(key, text);
+  }
+  return text;
+}
+
 type Planned = Pick<
   LegRow,
   | 'transport_sched_datetime'
@@ -329,9 +356,10 @@ type Planned = Pick<
 >;
 
 /**
- * Adds the planned dates and times as display texts (a NULL or empty value shows as
- * moment zero: Thu 1st Jan, 10:00am). Gives a new object with the forms after the
- * row's keys.
+ * Adds the planned dates and times as display texts to the row (a NULL or empty value
+ * shows as moment zero: Thu 1st Jan, 10:00am), after the keys it has, and gives the same
+ * row typed with them. The row is changed in place: copying a row of a hundred keys for
+ * every leg of a long list costs more than the rest of its enrichment.
  */
 export function legDisplayForms<R extends Planned>(row: R, form: 'list'): R & ListDisplayForms;
 export function legDisplayForms<R extends Planned>(row: R, form: 'detail'): R & DetailDisplayForms;
@@ -339,26 +367,19 @@ export function legDisplayForms<R extends Planned>(
   row: R,
   form: 'list' | 'detail',
 ): R & (ListDisplayForms | DetailDisplayForms) {
-  const planned = {
-    load_date: shortDate(row.resources_pickup_start_date),
-    load_in: clockTime(row.resources_pickup_start_time),
-    load_out: clockTime(row.resources_pickup_end_time),
-    unload_date: shortDate(row.resources_deliver_start_date),
-    unload_in: clockTime(row.resources_deliver_start_time),
-    unload_out: clockTime(row.resources_deliver_end_time),
-  };
+  const shownRow = row as R & Partial<ListDisplayForms & DetailDisplayForms>;
   if (form === 'list') {
-    return {
-      ...row,
-      pick_date: longDate(row.resources_pickup_start_date),
-      pick_time: clockTime(row.resources_pickup_start_time),
-      ...planned,
-    };
+    shownRow.pick_date = shown(longDate, row.resources_pickup_start_date);
+    shownRow.pick_time = shown(clockTime, row.resources_pickup_start_time);
+  } else {
+    shownRow.sched_date = shown(shortDate, row.transport_sched_datetime);
+    shownRow.sched_time = shown(clockTime, row.transport_sched_datetime);
   }
-  return {
-    ...row,
-    sched_date: shortDate(row.transport_sched_datetime),
-    sched_time: clockTime(row.transport_sched_datetime),
-    ...planned,
-  };
+  shownRow.load_date = shown(shortDate, row.resources_pickup_start_date);
+  shownRow.load_in = shown(clockTime, row.resources_pickup_start_time);
+  shownRow.load_out = shown(clockTime, row.resources_pickup_end_time);
+  shownRow.unload_date = shown(shortDate, row.resources_deliver_start_date);
+  shownRow.unload_in = shown(clockTime, row.resources_deliver_start_time);
+  shownRow.unload_out = shown(clockTime, row.resources_deliver_end_time);
+  return shownRow as R & (ListDisplayForms | DetailDisplayForms);
 }

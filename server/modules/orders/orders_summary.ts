@@ -65,6 +65,19 @@ const ASSIGNED = String(LEG_PROGRESS.assigned);
 const NEW_NOTE = String(NOTE_STATUS.new);
 const LISTED = LISTED_JOB_STATUSES.map(String);
 
+/**
+ * The leg query of the list: the driver's legs of jobs at status 1 to 6 (a leg without a
+ * job drops out), by pickup date and time, over the index resources(users_ref, pickup date,
+ * pickup time).
+ */
+export function driversLegs(ctx: Pick<Ctx, 'db'>, usersRef: string) {
+  return legQuery(ctx, { withNoteCount: true })
+    .where('resources.resources_users_ref', '=', usersRef)
+    .where('transport.transport_status_id', 'in', LISTED)
+    .orderBy('resources.resources_pickup_start_date')
+    .orderBy('resources.resources_pickup_start_time');
+}
+
 const table: Mode = {
   writes: true,
   user: 'users_ref',
@@ -89,17 +102,9 @@ const table: Mode = {
         .where('users_ref', '=', usersRef),
     );
 
-    const listed = (
-      await rows(
-        ctx,
-        'query',
-        legQuery(ctx, { withNoteCount: true })
-          .where('resources.resources_users_ref', '=', usersRef)
-          .where('transport.transport_status_id', 'in', LISTED)
-          .orderBy('resources.resources_pickup_start_date')
-          .orderBy('resources.resources_pickup_start_time'),
-      )
-    ).map((raw) => enrichLeg(raw));
+    const listed = (await rows(ctx, 'query', driversLegs(ctx, usersRef))).map((raw) =>
+      enrichLeg(raw),
+    );
     ctx.answer.alert_overall = 'false';
 
     // Rule (a): the listed legs the leg query found newly assigned, read again under a
@@ -203,12 +208,19 @@ const table: Mode = {
       }
       if (notesCount > 0) alert = true;
       if (alert) alertOverall = true;
-      return {
-        ...legDisplayForms({ ...row, notes_count: notesCount, alert_flag: String(alert) }, 'list'),
+      // Keys are added to the row in place: a copy per leg would cost more than the rest.
+      const shown = legDisplayForms(
+        Object.assign(row, { notes_count: notesCount, alert_flag: String(alert) }),
+        'list',
+      );
+      const status = statusDisplay(row.resources_progress_id);
+      return Object.assign(shown, {
         service_name: 'TRANSPORT',
         service_icon: 'fa-truck',
-        ...statusDisplay(row.resources_progress_id),
-      };
+        status_name: status.status_name,
+        status_color: status.status_color,
+        status_badge: status.status_badge,
+      });
     });
 
     ctx.answer.alert_overall = String(alertOverall);
