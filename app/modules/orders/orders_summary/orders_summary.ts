@@ -140,17 +140,21 @@ function legRow(leg: LegView): HTMLTableRowElement {
   tr.style.cursor = 'pointer';
   tr.addEventListener('click', () => orders_summary_action('edit', leg.ref));
 
-  const status = element('td', 'text-center align-middle small text-white px-1');
+  const status = element('td', 'text-center align-middle text-white');
   // The table's own cell background and colour would cover the row's status colour.
   status.style.setProperty('--bs-table-bg', leg.color ?? NO_STATUS_COLOUR);
   status.style.setProperty('--bs-table-color', '#fff');
   status.style.backgroundColor = leg.color ?? NO_STATUS_COLOUR;
+  // Small enough for the longest status name and a job number to fit the narrow cell.
+  status.style.fontSize = '0.65rem';
+  status.style.paddingInline = '2px';
   status.append(
     element('div', 'fw-semibold text-break', leg.number),
-    element('div', 'text-break lh-sm', leg.statusName),
+    element('div', 'text-break lh-sm mt-1', leg.statusName),
   );
   if (leg.icon !== null) {
-    const icon = element('i', `fa-solid ${leg.icon} fa-2x mt-1`);
+    const icon = element('i', `fa-solid ${leg.icon} mt-2`);
+    icon.style.fontSize = '1.75rem';
     icon.setAttribute('aria-hidden', 'true');
     status.append(icon);
   }
