@@ -6,15 +6,15 @@
  * every newly assigned leg and receives every New note at once. Before any of it, the
  * server's code paths are warmed up on a driver of their own.
  *
- *   npx tsx bench/list.ts [--sizes 10,100,1000] [--requests 200] [--others 50] [--explain] [--dist]
+ *   npx tsx bench/list.ts [--sizes 10,100,1000] [--requests 200] [--others 500] [--explain] [--dist]
  *
  * It starts a private MariaDB (the test setup's), fills a database with a fleet in the
  * background (`--others` drivers with 100 legs each, jobs of one to three legs in every
  * state, office notes) and the measured drivers' jobs through the office stand-in, starts
  * the server as its own process on a free port (`--dist`: the production build in dist/,
  * from `npm run build`; default: the sources through tsx), and prints one table. The
- * figures are also written to bench/results/list.json. `--explain` prints MariaDB's plan
- * of the leg query for the largest driver.
+ * figures are also written to bench/results/list.json. `--explain` prints MariaDB's plans
+ * of the leg query and the two locking reads for the largest driver.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,12 @@ import { CompiledQuery, type Insertable } from 'kysely';
 import { createConnection } from 'mysql2/promise';
 import { openDatabase, type DB } from '../server/custom/globals/database.js';
 import { issueToken } from '../server/custom/globals/session.js';
-import { driversLegs } from '../server/modules/orders/orders_summary.js';
+import type { Ctx } from '../server/custom/globals/context.js';
+import {
+  assignedLegsRead,
+  driversLegs,
+  newNotesRead,
+} from '../server/modules/orders/orders_summary.js';
 import { migrateToLatest } from '../server/schema/migrate.js';
 import type {
   ResourcesTable,
@@ -45,7 +50,7 @@ const { values: options } = parseArgs({
   options: {
     sizes: { type: 'string', default: '10,100,1000' },
     requests: { type: 'string', default: '200' },
-    others: { type: 'string', default: '50' },
+    others: { type: 'string', default: '500' },
     explain: { type: 'boolean', default: false },
     dist: { type: 'boolean', default: false },
   },
@@ -387,13 +392,32 @@ async function main(): Promise<void> {
     );
 
     if (options.explain) {
+      // The statements as the list builds them; the locking reads take a step's context,
+      // of which they read the engine alone.
+      const ctx = { db, engine: 'mysql' } as unknown as Ctx;
       const largest = drivers.get(Math.max(...sizes))!;
-      const compiled = driversLegs({ db }, largest).compile();
-      const plan = await db.executeQuery(
-        CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]),
-      );
-      console.log('EXPLAIN of the leg query:');
-      console.table(plan.rows);
+      const listed = await driversLegs(ctx, largest).execute();
+      const statements = {
+        query: driversLegs(ctx, largest),
+        query_assigned: assignedLegsRead(
+          ctx,
+          listed.map((row) => row.resources_ref),
+        ),
+        query_notes: newNotesRead(ctx, [...new Set(listed.map((row) => row.transport_ref ?? ''))]),
+      };
+      for (const [key, query] of Object.entries(statements)) {
+        const compiled = query.compile();
+        const plan = await db.executeQuery(
+          CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]),
+        );
+        console.log(`EXPLAIN ${key} (driver with ${Math.max(...sizes)} legs):`);
+        console.table(
+          plan.rows.map((row) => {
+            const { table, type, key: index, rows, Extra } = row as Record<string, unknown>;
+            return { table, type, key: index, rows, Extra };
+          }),
+        );
+      }
     }
 
     const httpPort = await freePort();

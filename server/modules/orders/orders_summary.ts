@@ -78,6 +78,29 @@ export function driversLegs(ctx: Pick<Ctx, 'db'>, usersRef: string) {
     .orderBy('resources.resources_pickup_start_time');
 }
 
+/** Rule (a)'s locking read: the legs by their References, as they now stand. */
+export function assignedLegsRead(ctx: Ctx, legRefs: string[]) {
+  return lockingRead(
+    ctx,
+    ctx.db
+      .selectFrom('resources')
+      .select(['resources_ref', 'resources_progress_id', 'resources_users_ref'])
+      .where('resources_ref', 'in', legRefs),
+  );
+}
+
+/** Rule (b)'s locking read: the New notes of the jobs, over transportnotes(transport_ref, status). */
+export function newNotesRead(ctx: Ctx, jobRefs: string[]) {
+  return lockingRead(
+    ctx,
+    ctx.db
+      .selectFrom('transportnotes')
+      .select(['transportnotes_ref', 'transportnotes_transport_ref'])
+      .where('transportnotes_transport_ref', 'in', jobRefs)
+      .where('transportnotes_status_id', '=', NEW_NOTE),
+  );
+}
+
 const table: Mode = {
   writes: true,
   user: 'users_ref',
@@ -117,17 +140,7 @@ const table: Mode = {
     const progressNow = new Map<string, string | null>();
     const accepted = new Set<string>();
     if (assignedRefs.length > 0) {
-      const locked = await rows(
-        ctx,
-        'query_assigned',
-        lockingRead(
-          ctx,
-          db
-            .selectFrom('resources')
-            .select(['resources_ref', 'resources_progress_id', 'resources_users_ref'])
-            .where('resources_ref', 'in', assignedRefs),
-        ),
-      );
+      const locked = await rows(ctx, 'query_assigned', assignedLegsRead(ctx, assignedRefs));
       for (const leg of locked) {
         progressNow.set(leg.resources_ref, leg.resources_progress_id);
         if (leg.resources_progress_id === ASSIGNED && leg.resources_users_ref === usersRef) {
@@ -155,18 +168,7 @@ const table: Mode = {
     ];
     const newNotes = new Map<string, number>();
     if (jobRefs.length > 0) {
-      const notes = await rows(
-        ctx,
-        'query_notes',
-        lockingRead(
-          ctx,
-          db
-            .selectFrom('transportnotes')
-            .select(['transportnotes_ref', 'transportnotes_transport_ref'])
-            .where('transportnotes_transport_ref', 'in', jobRefs)
-            .where('transportnotes_status_id', '=', NEW_NOTE),
-        ),
-      );
+      const notes = await rows(ctx, 'query_notes', newNotesRead(ctx, jobRefs));
       for (const note of notes) {
         const job = note.transportnotes_transport_ref ?? '';
         newNotes.set(job, (newNotes.get(job) ?? 0) + 1);
