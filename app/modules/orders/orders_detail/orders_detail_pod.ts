@@ -75,7 +75,12 @@ export function orders_detail_signature_init(): void {
     g.fillRect(0, 0, canvas.offsetWidth, canvas.offsetHeight);
   }
   signature?.pad.off();
-  const pad = createSignaturePad(canvas, { backgroundColor: SIGNATURE_BACKGROUND });
+  const pad = createSignaturePad(canvas, {
+    backgroundColor: SIGNATURE_BACKGROUND,
+    // A little heavier than the component's own pen, so that a finger signature reads well.
+    minWidth: 1,
+    maxWidth: 3,
+  });
   signature = { pad, canvas };
   const held = orders_detail_pod_state.signature_pod_sign;
   if (held !== '') {
