@@ -35,7 +35,7 @@ function asText(value: unknown): unknown {
   return value;
 }
 
-/** Turns every number the engine hands back into its decimal text, as MySQL answers it. */
+/** Turns every number SQLite hands back into its decimal text, as MySQL answers it. */
 class TextValuesPlugin implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
@@ -87,6 +87,7 @@ export function openDatabase(server: DatabaseServer, options: OpenOptions = {}):
     typeCast: (field) => field.string('utf8'),
   };
   const dialect = new MysqlDialect({ pool: createPool(poolOptions) });
-  const db = new Kysely<Database>({ dialect, plugins: [new TextValuesPlugin()] });
+  // mysql2 already hands every value over as text (typeCast above).
+  const db = new Kysely<Database>({ dialect });
   return { engine: 'mysql', db, close: () => db.destroy() };
 }

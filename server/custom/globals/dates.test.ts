@@ -6,7 +6,6 @@ import {
   dbTime,
   longDate,
   longDateTime,
-  readStored,
   shortDate,
   shortDateTime,
   unixSecondsStamp,
@@ -59,6 +58,17 @@ describe('display forms', () => {
     expect(shortDateTime(new Date('2023-01-04T23:09:03Z'))).toBe('Thu 5th Jan 10:09am');
   });
 
+  it('shows a stored time in the hour that daylight saving skips as stored', () => {
+    expect(clockTime('02:30:00')).toBe('2:30am');
+    expect(longDateTime('2022-10-02 02:30:00')).toBe('Sun 2nd Oct 2022, 2:30am');
+  });
+
+  it('knows the weekday of any stored day', () => {
+    expect(longDate('2024-02-29')).toBe('Thu 29th Feb 2024');
+    expect(longDate('2023-02-29')).toBe('Thu 1st Jan 1970');
+    expect(longDate('0050-03-01')).toBe('Tue 1st Mar 50');
+  });
+
   it('reads a stamp with a fraction of a second to the second', () => {
     expect(longDateTime('2022-07-07 23:59:59.999')).toBe('Thu 7th Jul 2022, 11:59pm');
   });
@@ -77,6 +87,5 @@ describe('display forms', () => {
     expect(shortDate(stored)).toBe('Thu 1st Jan');
     expect(longDate(stored)).toBe('Thu 1st Jan 1970');
     expect(clockTime(stored)).toBe('10:00am');
-    expect(readStored(stored).toMillis()).toBe(0);
   });
 });

@@ -39,45 +39,72 @@ export function unixSecondsStamp(seconds: number): string {
   return DateTime.fromSeconds(seconds, { zone: ZONE }).toFormat('yyyy-MM-dd HH:mm:ss');
 }
 
-const MOMENT_ZERO = DateTime.fromMillis(0, { zone: ZONE });
+/** A wall-clock reading in the server zone. */
+interface Wall {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** Moment zero of the Unix clock, as Sydney reads it: Thu 1 Jan 1970, 10:00. */
+const MOMENT_ZERO: Wall = { year: 1970, month: 1, day: 1, hour: 10, minute: 0 };
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 const TIME = /^(\d{1,3}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
+/** A UTC calendar day (years below 100 taken as written, not as 19xx). */
+function utcDay(year: number, month: number, day: number): Date {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return utcDay(year, month + 1, 0).getUTCDate();
+}
+
+function wallOfMoment(moment: Date): Wall {
+  const m = local(moment);
+  return { year: m.year, month: m.month, day: m.day, hour: m.hour, minute: m.minute };
+}
+
 /**
- * Reads a stored stamp, date or time as a moment in the server zone. NULL, empty text and
- * anything that cannot be read (a zero date such as 0000-00-00, odd text) read as moment
- * zero, so no display form ever fails. A time of day is placed on the day of `today`.
+ * Reads a stored stamp, date or time as the wall-clock reading it holds: the database keeps
+ * Sydney wall time, so its digits are shown as they are (no zone arithmetic, so a time in the
+ * hour that daylight saving skips still shows as stored). NULL, empty text and anything that
+ * cannot be read (a zero date such as 0000-00-00, a zero month or day, odd text) read as
+ * moment zero, so no display form ever fails. A time of day is placed on the current day.
  */
-export function readStored(value: string | null | undefined, today: Date = new Date()): DateTime {
+function readWall(value: string | null | undefined, today: () => Date): Wall {
   const text = (value ?? '').trim();
   if (text === '') return MOMENT_ZERO;
   const stamp = STAMP.exec(text);
   if (stamp) {
-    const [, y, mo, d, h, mi, s] = stamp;
-    const moment = DateTime.fromObject(
-      {
-        year: Number(y),
-        month: Number(mo),
-        day: Number(d),
-        hour: Number(h ?? 0),
-        minute: Number(mi ?? 0),
-        second: Number(s ?? 0),
-      },
-      { zone: ZONE },
-    );
-    return moment.isValid ? moment : MOMENT_ZERO;
+    const [year, month, day, hour, minute, second] = stamp
+      .slice(1)
+      .map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+    const valid =
+      year >= 1 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysInMonth(year, month) &&
+      hour < 24 &&
+      minute < 60 &&
+      second < 60;
+    return valid ? { year, month, day, hour, minute } : MOMENT_ZERO;
   }
   const time = TIME.exec(text);
   if (time) {
-    const [, h, mi, s] = time;
-    const moment = local(today).set({
-      hour: Number(h),
-      minute: Number(mi),
-      second: Number(s ?? 0),
-      millisecond: 0,
-    });
-    return moment.isValid && Number(h) < 24 ? moment : MOMENT_ZERO;
+    const [hour, minute, second] = time.slice(1).map((part) => Number(part ?? 0)) as [
+      number,
+      number,
+      number,
+    ];
+    if (hour >= 24 || minute >= 60 || second >= 60) return MOMENT_ZERO;
+    return { ...wallOfMoment(today()), hour, minute };
   }
   return MOMENT_ZERO;
 }
@@ -98,36 +125,48 @@ function ordinal(day: number): string {
 
 type Shown = string | null | undefined | Date;
 
-function moment(value: Shown): DateTime {
-  return value instanceof Date ? local(value) : readStored(value);
+function wall(value: Shown): Wall {
+  return value instanceof Date ? wallOfMoment(value) : readWall(value, () => new Date());
+}
+
+function weekday(w: Wall): string {
+  // 0 is Sunday; the list starts on Monday.
+  return WEEKDAYS[(utcDay(w.year, w.month, w.day).getUTCDay() + 6) % 7]!;
+}
+
+function shortDateOf(w: Wall): string {
+  return `${weekday(w)} ${w.day}${ordinal(w.day)} ${MONTHS[w.month - 1]}`;
+}
+
+function clockTimeOf(w: Wall): string {
+  const hour = w.hour % 12 === 0 ? 12 : w.hour % 12;
+  return `${hour}:${String(w.minute).padStart(2, '0')}${w.hour < 12 ? 'am' : 'pm'}`;
 }
 
 /** Short date, e.g. Thu 7th Jul. */
 export function shortDate(value: Shown): string {
-  const m = moment(value);
-  return `${WEEKDAYS[m.weekday - 1]} ${m.day}${ordinal(m.day)} ${MONTHS[m.month - 1]}`;
+  return shortDateOf(wall(value));
 }
 
 /** Long date, e.g. Thu 7th Jul 2022. */
 export function longDate(value: Shown): string {
-  const m = moment(value);
-  return `${shortDate(value)} ${m.year}`;
+  const w = wall(value);
+  return `${shortDateOf(w)} ${w.year}`;
 }
 
 /** Clock time, e.g. 11:50am; seconds are dropped, not rounded. */
 export function clockTime(value: Shown): string {
-  const m = moment(value);
-  const hour = m.hour % 12 === 0 ? 12 : m.hour % 12;
-  const minute = String(m.minute).padStart(2, '0');
-  return `${hour}:${minute}${m.hour < 12 ? 'am' : 'pm'}`;
+  return clockTimeOf(wall(value));
 }
 
 /** Long date-time, e.g. Thu 7th Jul 2022, 11:50am. */
 export function longDateTime(value: Shown): string {
-  return `${longDate(value)}, ${clockTime(value)}`;
+  const w = wall(value);
+  return `${shortDateOf(w)} ${w.year}, ${clockTimeOf(w)}`;
 }
 
 /** Short date-time, e.g. Thu 7th Jul 11:50am. */
 export function shortDateTime(value: Shown): string {
-  return `${shortDate(value)} ${clockTime(value)}`;
+  const w = wall(value);
+  return `${shortDateOf(w)} ${clockTimeOf(w)}`;
 }

@@ -2,13 +2,22 @@
  * Session tokens: an HS256 JWT naming the signed-in user, valid for SESSION_HOURS. It is
  * self-contained, so every server process with the same secret accepts it.
  */
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Settings } from './settings.js';
 
 type SessionSettings = Pick<Settings, 'sessionSecret' | 'sessionHours'>;
 
-function key(settings: SessionSettings): Uint8Array {
-  return new TextEncoder().encode(settings.sessionSecret);
+const keys = new Map<string, KeyObject>();
+
+/** The signing key, made once per secret rather than on every request. */
+function key(settings: SessionSettings): KeyObject {
+  let made = keys.get(settings.sessionSecret);
+  if (!made) {
+    made = createSecretKey(Buffer.from(settings.sessionSecret, 'utf8'));
+    keys.set(settings.sessionSecret, made);
+  }
+  return made;
 }
 
 export async function issueToken(
