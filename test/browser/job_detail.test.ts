@@ -3,18 +3,14 @@
  * his vehicle, taps a leg on his list and works it step by step to Complete or to the proof
  * of delivery, with the server's own times filling the activities.
  */
-import type { Page, Route } from 'playwright-core';
+import type { Updateable } from 'kysely';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { movableClock, type MovableClock } from '../clock.js';
-import {
-  fixtures,
-  type Fixtures,
-  type Job,
-  type JobOptions,
-  type User,
-  type Vehicle,
-} from '../fixtures.js';
+import type { ResourcesTable } from '../../server/schema/tables.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
+import { movableClock, type MovableClock } from '../clock.js';
+import { fixtures, type Fixtures, type Leg } from '../fixtures.js';
+import { backToLeg, driverWithJob, endpointTraffic, legRow, mode, openLeg } from './flows.js';
 
 const browser = useBrowser();
 
@@ -29,94 +25,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const DETAIL = '**/modules/orders/orders_detail';
-
-/**
- * The detail endpoint's traffic of one page: every request it sends, and requests held back
- * until the test lets them go, or answered by the test in the server's place.
- */
-interface Traffic {
-  sent: URLSearchParams[];
-  /** Holds the next requests that match until `release` (each is sent on then). */
-  hold(match: (params: URLSearchParams) => boolean): Held;
-  /** Answers the requests that match with this status and text, until `stop`. */
-  fail(match: (params: URLSearchParams) => boolean, status: number, body: string): () => void;
-}
-
-interface Held {
-  /** Resolves once `count` requests are held. */
-  waitFor(count?: number): Promise<void>;
-  /** Sends the held requests on and holds no more. */
-  release(): Promise<void>;
-}
-
-async function traffic(page: Page): Promise<Traffic> {
-  const sent: URLSearchParams[] = [];
-  type Rule = (params: URLSearchParams, route: Route) => Promise<boolean>;
-  const rules: Rule[] = [];
-  await page.route(DETAIL, async (route) => {
-    const params = new URLSearchParams(route.request().postData() ?? '');
-    sent.push(params);
-    for (const rule of [...rules]) if (await rule(params, route)) return;
-    await route.continue();
-  });
-  return {
-    sent,
-    hold(match) {
-      const held: Route[] = [];
-      let releasing = false;
-      const rule: Rule = (params, route) => {
-        if (releasing || !match(params)) return Promise.resolve(false);
-        held.push(route);
-        return Promise.resolve(true);
-      };
-      rules.push(rule);
-      return {
-        async waitFor(count = 1) {
-          await expect.poll(() => held.length).toBeGreaterThanOrEqual(count);
-        },
-        async release() {
-          releasing = true;
-          rules.splice(rules.indexOf(rule), 1);
-          for (const route of held.splice(0)) await route.continue();
-        },
-      };
-    },
-    fail(match, status, body) {
-      const rule: Rule = async (params, route) => {
-        if (!match(params)) return false;
-        await route.fulfill({ status, body, contentType: 'text/plain' });
-        return true;
-      };
-      rules.push(rule);
-      return () => void rules.splice(rules.indexOf(rule), 1);
-    },
-  };
-}
-
-const mode =
-  (name: string, type?: string) =>
-  (params: URLSearchParams): boolean =>
-    params.get('mode') === name && (type === undefined || params.get('type') === type);
-
-/** Signs in, chooses the vehicle, and taps the job's leg of that rank (1-based) on the list. */
-async function openLeg(page: Page, driver: User, vehicle: Vehicle, job: Job, rank: number) {
-  await page.getByLabel('Username').fill(driver.users_username ?? '');
-  await page.getByLabel('Password').fill(driver.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByLabel('Vehicle').selectOption(vehicle.vehicles_ref);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await tapLeg(page, job, rank);
-}
-
-async function tapLeg(page: Page, job: Job, rank: number) {
-  await page
-    .getByRole('row')
-    .filter({ hasText: `${job.transport_id}-${rank}` })
-    .click();
-  await page.getByRole('heading', { name: `Job: ${job.transport_id}` }).waitFor();
-}
-
 const stepButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const STEP_LABELS = ['Load In', 'Load Out', 'Unload In', 'Unload Out', 'POD', 'Complete'];
 
@@ -129,19 +37,21 @@ async function visibleSteps(page: Page): Promise<string[]> {
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
-async function setup(legs: JobOptions['legs']) {
-  const driver = await make.driver();
-  const vehicle = await make.vehicle();
-  const job = await make.job({ driver, legs });
-  return { driver, vehicle, job };
+/** Writes these columns of the leg, as the back office would. */
+async function officeSets(leg: Leg | undefined, values: Updateable<ResourcesTable>) {
+  await server.db
+    .updateTable('resources')
+    .set(values)
+    .where('resources_ref', '=', leg?.resources_ref ?? '')
+    .execute();
 }
 
 describe('job of three legs', () => {
   it('offers the steps in order, each disabled until its answer, and fills the activities with the server times', async () => {
-    const { driver, vehicle, job } = await setup(3);
+    const { driver, vehicle, job } = await driverWithJob(make, 3);
     const one = await browser.openPage(server.url);
     const { page } = one;
-    const net = await traffic(page);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
     await openLeg(page, driver, vehicle, job, 2);
 
     expect(await text(page, 'orders_detail_client')).toBe('Acme Foods');
@@ -229,13 +139,8 @@ describe('job of three legs', () => {
     });
 
     // The last leg, unloaded out, ends with the proof of delivery.
-    await server.db
-      .updateTable('resources')
-      .set({ resources_track_id: 4 })
-      .where('resources_ref', '=', job.legs[2]?.resources_ref ?? '')
-      .execute();
-    await page.getByRole('button', { name: 'Back' }).click();
-    await tapLeg(page, job, 3);
+    await officeSets(job.legs[2], { resources_track_id: 4 });
+    await backToLeg(page, job, 3);
     expect(await text(page, 'orders_detail_leg')).toBe('Leg 3 of 3');
     await expect.poll(() => visibleSteps(page)).toEqual(['POD']);
     // The job's last leg delivers to the customer: its address is a map link.
@@ -251,17 +156,13 @@ describe('job of three legs', () => {
   });
 
   it('leaves a step that fails on view with the same button, enabled again', async () => {
-    const { driver, vehicle, job } = await setup(1);
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
     const { page, waitForDialogs } = await browser.openPage(server.url);
     await openLeg(page, driver, vehicle, job, 1);
     await stepButton(page, 'Load In').waitFor();
 
     // The office cancels the leg while the driver looks at it.
-    await server.db
-      .updateTable('resources')
-      .set({ resources_progress_id: 6 })
-      .where('resources_ref', '=', job.legs[0]?.resources_ref ?? '')
-      .execute();
+    await officeSets(job.legs[0], { resources_progress_id: 6 });
     await stepButton(page, 'Load In').click();
     expect(await waitForDialogs(1)).toEqual([
       'orders_detail_button error. See console log\nThis job has been changed by the office',
@@ -306,9 +207,9 @@ describe('proof of delivery', () => {
     page.locator('#orders_detail_signature').evaluate((c: HTMLCanvasElement) => c.toDataURL());
 
   it('asks for the signature, then the name; saves a white-backed PNG; shows name and picture after the re-fetch', async () => {
-    const { driver, vehicle, job } = await setup([{ resources_track_id: 4 }]);
+    const { driver, vehicle, job } = await driverWithJob(make, [{ resources_track_id: 4 }]);
     const { page, dialogs, waitForDialogs } = await browser.openPage(server.url);
-    const net = await traffic(page);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
     await openLeg(page, driver, vehicle, job, 1);
     expect(await text(page, 'orders_detail_leg')).toBe('Leg 1 of 1');
     await expect.poll(() => visibleSteps(page)).toEqual(['POD']);
@@ -389,7 +290,7 @@ describe('proof of delivery', () => {
     const first = await make.job({ driver, legs: [{ resources_track_id: 4 }] });
     const second = await make.job({ driver, legs: [{ resources_track_id: 4 }] });
     const { page, waitForDialogs } = await browser.openPage(server.url);
-    const net = await traffic(page);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
     await openLeg(page, driver, vehicle, first, 1);
     await expect.poll(() => visibleSteps(page)).toEqual(['POD']);
     const dialog = page.getByRole('dialog', { name: 'Name and Signature' });
@@ -420,20 +321,14 @@ describe('proof of delivery', () => {
     expect(pods[1]?.get('pod_sign')).toBe(pods[0]?.get('pod_sign'));
 
     // Stored: the next step of the same leg sends no signature.
-    await server.db
-      .updateTable('resources')
-      .set({ resources_track_id: 0 })
-      .where('resources_ref', '=', first.legs[0]?.resources_ref ?? '')
-      .execute();
-    await page.getByRole('button', { name: 'Back' }).click();
-    await tapLeg(page, first, 1);
+    await officeSets(first.legs[0], { resources_track_id: 0 });
+    await backToLeg(page, first, 1);
     await stepButton(page, 'Load In').click();
     await stepButton(page, 'Load Out').waitFor();
     expect(net.sent.filter(mode('button', 'loadin')).map((p) => p.get('pod_sign'))).toEqual(['']);
 
     // A failed POD on one leg, then another leg: its dialog starts empty.
-    await page.getByRole('button', { name: 'Back' }).click();
-    await tapLeg(page, second, 1);
+    await backToLeg(page, second, 1);
     await stepButton(page, 'POD').click();
     await sign(page);
     await name.fill('Chris Lee');
@@ -441,13 +336,8 @@ describe('proof of delivery', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await waitForDialogs(2);
     stopAgain();
-    await server.db
-      .updateTable('resources')
-      .set({ resources_track_id: 4 })
-      .where('resources_ref', '=', first.legs[0]?.resources_ref ?? '')
-      .execute();
-    await page.getByRole('button', { name: 'Back' }).click();
-    await tapLeg(page, first, 1);
+    await officeSets(first.legs[0], { resources_track_id: 4 });
+    await backToLeg(page, first, 1);
     await stepButton(page, 'POD').click();
     await dialog.waitFor();
     await expect.poll(async () => (await pixels(page, await canvasPicture(page))).dark).toBe(false);
@@ -461,7 +351,7 @@ describe('late answers', () => {
     const first = await make.job({ driver, legs: 1 });
     const second = await make.job({ driver, legs: [{ resources_track_id: 2 }] });
     const { page, dialogs } = await browser.openPage(server.url);
-    const net = await traffic(page);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
     await openLeg(page, driver, vehicle, first, 1);
     await stepButton(page, 'Load In').waitFor();
 
@@ -474,13 +364,9 @@ describe('late answers', () => {
       (p) => mode('edit')(p) && p.get('ref') === first.legs[0]?.resources_ref,
     );
     await page.getByRole('button', { name: 'Back' }).click();
-    await page
-      .getByRole('row')
-      .filter({ hasText: `${first.transport_id}-1` })
-      .click();
+    await legRow(page, first, 1).click();
     await detail.waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
-    await tapLeg(page, second, 1);
+    await backToLeg(page, second, 1);
     await stepButton(page, 'Unload In').waitFor();
 
     const secondLeg = (p: URLSearchParams) =>

@@ -8,8 +8,16 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assignJob, writeNote } from '../../tools/office/actions.js';
-import { startServer, useBrowser, type BrowserServer, type OpenPageOptions } from '../browser.js';
+import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { fixtures, type Fixtures, type User, type Vehicle } from '../fixtures.js';
+import {
+  anyRequest,
+  chooseVehicle,
+  currentScreen,
+  endpointTraffic,
+  recordPosts,
+  signIn,
+} from './flows.js';
 
 const browser = useBrowser();
 
@@ -46,16 +54,6 @@ function recordSoundPlays(): void {
   };
 }
 
-/** The job list fetches the page sends, as they go out. */
-function listFetches(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/modules/orders/orders_summary'))
-      seen.push(request);
-  });
-  return seen;
-}
-
 interface JobList {
   page: Page;
   dialogs: string[];
@@ -68,11 +66,7 @@ interface JobList {
  * page's clock installed; resolves once the list has rendered its first answer.
  */
 async function openJobList(
-  options: {
-    url?: string;
-    setup?: OpenPageOptions['setup'];
-    before?: (driver: User) => Promise<unknown>;
-  } = {},
+  options: { url?: string; before?: (driver: User) => Promise<unknown> } = {},
 ): Promise<JobList> {
   const driver = await make.driver();
   await options.before?.(driver);
@@ -80,16 +74,12 @@ async function openJobList(
     setup: async (p) => {
       await p.clock.install();
       await p.addInitScript(recordSoundPlays);
-      await options.setup?.(p);
     },
   });
-  const fetches = listFetches(page);
-  await page.getByLabel('Username').fill(driver.users_username ?? '');
-  await page.getByLabel('Password').fill(driver.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  const fetches = recordPosts(page, 'orders/orders_summary');
+  await signIn(page, driver);
   await expect.poll(() => page.getByLabel('Vehicle').locator('option').count()).toBe(2);
-  await page.getByLabel('Vehicle').selectOption(truck.vehicles_ref);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await chooseVehicle(page, truck);
   await page.getByRole('button', { name: 'Log Out' }).waitFor();
   await expect.poll(() => fetches.length).toBe(1);
   await settled(page);
@@ -186,9 +176,7 @@ describe('job list', () => {
     const detail = list.page.waitForRequest('**/orders_detail/orders_detail.html');
     await list.page.getByRole('button', { name: 'Ack' }).click();
     await detail;
-    await expect
-      .poll(() => list.page.evaluate(() => window.dispatchApp!.context.global_index_page))
-      .toBe('orders_detail');
+    await expect.poll(() => currentScreen(list.page)).toBe('orders_detail');
   });
 
   it('refreshes on each tick while shown, and not after "Log Out"', async () => {
@@ -198,52 +186,30 @@ describe('job list', () => {
     expect(list.fetches).toHaveLength(4);
     await list.page.getByRole('button', { name: 'Log Out' }).click();
     await list.page.getByRole('button', { name: 'Sign In' }).waitFor();
-    expect(await list.page.evaluate(() => window.dispatchApp!.context.global_index_page)).toBe(
-      'login_summary',
-    );
+    expect(await currentScreen(list.page)).toBe('login_summary');
     await list.page.clock.runFor(30_000);
     expect(list.fetches).toHaveLength(4);
   });
 
   it('skips the ticks while a fetch is outstanding, keeps the last answer on a failure, alerts nothing', async () => {
-    const gate = { holdNext: false, failNext: false, held: null as null | (() => void) };
-    const list = await openJobList({
-      setup: (p) =>
-        p.route('**/modules/orders/orders_summary', async (route) => {
-          if (gate.failNext) {
-            gate.failNext = false;
-            await route.fulfill({
-              status: 200,
-              contentType: 'text/plain',
-              body: 'Lock wait timeout',
-            });
-            return;
-          }
-          if (gate.holdNext) {
-            gate.holdNext = false;
-            await new Promise<void>((resolve) => {
-              gate.held = resolve;
-            });
-          }
-          await route.continue();
-        }),
-    });
+    const list = await openJobList();
     const { page } = list;
+    const net = await endpointTraffic(page, 'orders/orders_summary');
     const job = await assignJob(server.db, { driver: list.driver.users_ref });
 
     // The answer of the next tick is held: the ticks after it send nothing.
-    gate.holdNext = true;
+    const held = net.hold(anyRequest);
     await page.clock.runFor(5000);
-    await expect.poll(() => gate.held !== null).toBe(true);
+    await held.waitFor();
     await page.clock.runFor(15_000);
     expect(list.fetches).toHaveLength(2);
-    gate.held?.();
+    await held.release();
     await settled(page);
     expect(await count(page)).toBe('1 Job');
     await tick(list);
 
     // A failed fetch is silent and leaves the list as it was; the next tick fetches again.
-    gate.failNext = true;
+    net.fail(anyRequest, 200, 'Lock wait timeout', 1);
     await tick(list);
     expect(await count(page)).toBe('1 Job');
     expect(await legRows(page).first().locator('td').first().innerText()).toContain(
@@ -255,27 +221,16 @@ describe('job list', () => {
   });
 
   it('still sounds the alert for an answer that arrives after the driver has left the list', async () => {
-    const gate = { holdNext: false, held: null as null | (() => void) };
-    const list = await openJobList({
-      setup: (p) =>
-        p.route('**/modules/orders/orders_summary', async (route) => {
-          if (gate.holdNext) {
-            gate.holdNext = false;
-            await new Promise<void>((resolve) => {
-              gate.held = resolve;
-            });
-          }
-          await route.continue();
-        }),
-    });
+    const list = await openJobList();
     const { page } = list;
+    const net = await endpointTraffic(page, 'orders/orders_summary');
     await assignJob(server.db, { driver: list.driver.users_ref });
-    gate.holdNext = true;
+    const held = net.hold(anyRequest);
     await page.clock.runFor(5000);
-    await expect.poll(() => gate.held !== null).toBe(true);
+    await held.waitFor();
     await page.getByRole('button', { name: 'Log Out' }).click();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
-    gate.held?.();
+    await held.release();
     await settled(page);
     expect(await plays(page)).toEqual(['audio_scans']);
     expect(await page.getByRole('button', { name: 'Sign In' }).isVisible()).toBe(true);

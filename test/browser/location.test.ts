@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevicePosition } from '../../app/shell/device.js';
 import { startServer, useBrowser, type BrowserServer, type TestPage } from '../browser.js';
 import { fixtures, type Job, type User } from '../fixtures.js';
+import { currentScreen, signIn } from './flows.js';
 
 const browser = useBrowser();
 
@@ -46,8 +47,6 @@ async function devicePage(options: { confirm?: boolean } = {}) {
 const eventNames = (page: Page) =>
   page.evaluate(() => window.simulatedDevice?.events.map((e) => e.name) ?? []);
 
-const marker = (page: Page) => page.evaluate(() => window.dispatchApp!.context.global_index_page);
-
 let fixTime = Date.now();
 
 /** The location service delivers a position; gives its fix time as the report carries it. */
@@ -66,12 +65,6 @@ async function position(page: Page): Promise<string> {
   return String(fixTime);
 }
 
-async function signIn(page: Page, user: User): Promise<void> {
-  await page.getByLabel('Username').fill(user.users_username ?? '');
-  await page.getByLabel('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
 /** From the vehicle screen on to the job list, choosing the first vehicle offered. */
 async function continueToJobList(page: Page): Promise<void> {
   const vehicle = page.getByLabel('Vehicle');
@@ -81,7 +74,7 @@ async function continueToJobList(page: Page): Promise<void> {
     await vehicle.selectOption({ index: 1 });
   }
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(() => marker(page)).toBe('orders_summary');
+  await expect.poll(() => currentScreen(page)).toBe('orders_summary');
 }
 
 async function toJobList(page: Page, user: User = driver): Promise<void> {
@@ -126,7 +119,7 @@ describe('location reports', () => {
       (ref) => window.dispatchApp!.screens.orders_detail_onload('edit', ref),
       leg,
     );
-    await expect.poll(() => marker(page)).toBe('orders_detail');
+    await expect.poll(() => currentScreen(page)).toBe('orders_detail');
     const onDetail = await position(page);
     await expect.poll(() => reports.length).toBe(2);
 
@@ -162,7 +155,7 @@ describe('location reports', () => {
     await toJobList(page);
     const before = await position(page);
     await page.getByRole('button', { name: 'Log Out' }).click();
-    await expect.poll(() => marker(page)).toBe('login_summary');
+    await expect.poll(() => currentScreen(page)).toBe('login_summary');
 
     await position(page);
     await toJobList(page);
@@ -258,7 +251,7 @@ describe('the location service', () => {
     await expect
       .poll(async () => (await eventNames(page)).filter((name) => name === 'openSettings'))
       .toEqual(opened);
-    expect(await marker(page)).toBe('orders_summary');
+    expect(await currentScreen(page)).toBe('orders_summary');
     await page.getByRole('button', { name: 'Log Out' }).waitFor();
     expect(dialogs).toHaveLength(1);
   });

@@ -3,10 +3,19 @@
  * notes acknowledged with a tap, the driver's own notes, and photos through Chromium's fake
  * camera or, with the simulated device layer, through the device's camera service.
  */
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtures, type Fixtures, type Job, type User, type Vehicle } from '../fixtures.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
+import { fixtures, type Fixtures } from '../fixtures.js';
+import {
+  chooseVehicle,
+  driverWithJob,
+  endpointTraffic,
+  legRow,
+  mode,
+  openLeg,
+  signIn,
+} from './flows.js';
 
 const browser = useBrowser();
 
@@ -18,82 +27,6 @@ beforeAll(async () => {
   make = fixtures(server.db);
 });
 afterAll(() => server.close());
-
-const DETAIL = '**/modules/orders/orders_detail';
-
-type Match = (params: URLSearchParams) => boolean;
-
-/**
- * The detail endpoint's traffic of one page: every request it sends, requests held back until
- * the test lets them go, and requests answered by the test in the server's place.
- */
-async function traffic(page: Page) {
-  const sent: URLSearchParams[] = [];
-  type Rule = (params: URLSearchParams, route: Route) => Promise<boolean>;
-  const rules: Rule[] = [];
-  await page.route(DETAIL, async (route) => {
-    const params = new URLSearchParams(route.request().postData() ?? '');
-    sent.push(params);
-    for (const rule of [...rules]) if (await rule(params, route)) return;
-    await route.continue();
-  });
-  return {
-    sent,
-    /** Holds the requests that match until `release`. */
-    hold(match: Match) {
-      const held: Route[] = [];
-      const rule: Rule = (params, route) => {
-        if (!match(params)) return Promise.resolve(false);
-        held.push(route);
-        return Promise.resolve(true);
-      };
-      rules.push(rule);
-      return {
-        waitFor: () => expect.poll(() => held.length).toBeGreaterThanOrEqual(1),
-        async release() {
-          rules.splice(rules.indexOf(rule), 1);
-          for (const route of held.splice(0)) await route.continue();
-        },
-      };
-    },
-    /** Answers the requests that match with this status and text, until the returned stop. */
-    fail(match: Match, status: number, body: string) {
-      const rule: Rule = async (params, route) => {
-        if (!match(params)) return false;
-        await route.fulfill({ status, body, contentType: 'text/plain' });
-        return true;
-      };
-      rules.push(rule);
-      return () => void rules.splice(rules.indexOf(rule), 1);
-    },
-  };
-}
-
-const mode =
-  (name: string): Match =>
-  (params) =>
-    params.get('mode') === name;
-
-/** Signs in, chooses the vehicle, and taps the job's only leg on the list. */
-async function openJob(page: Page, driver: User, vehicle: Vehicle, job: Job, wait = true) {
-  await page.getByLabel('Username').fill(driver.users_username ?? '');
-  await page.getByLabel('Password').fill(driver.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByLabel('Vehicle').selectOption(vehicle.vehicles_ref);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page
-    .getByRole('row')
-    .filter({ hasText: `${job.transport_id}-1` })
-    .click();
-  if (wait) await page.getByRole('heading', { name: `Job: ${job.transport_id}` }).waitFor();
-}
-
-async function setup() {
-  const driver = await make.driver();
-  const vehicle = await make.vehicle();
-  const job = await make.job({ driver, legs: 1 });
-  return { driver, vehicle, job };
-}
 
 const notesTab = (page: Page) => page.getByRole('tab', { name: /Notes/ });
 const rows = (page: Page) => page.locator('#orders_detail_notes_rows tr');
@@ -117,11 +50,13 @@ const icons = (page: Page) =>
 
 describe('the notes list', () => {
   it('shows 0 in red until the first list, then the empty row and a green 0', async () => {
-    const { driver, vehicle, job } = await setup();
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
     const { page } = await browser.openPage(server.url);
-    const net = await traffic(page);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
     const detail = net.hold(mode('edit'));
-    await openJob(page, driver, vehicle, job, false);
+    await signIn(page, driver);
+    await chooseVehicle(page, vehicle);
+    await legRow(page, job, 1).click();
     await detail.waitFor();
     expect(await badge(page)).toEqual({ text: '0', colour: 'red' });
     await detail.release();
@@ -131,13 +66,13 @@ describe('the notes list', () => {
   });
 
   it('counts the waiting notes in red; a tap acknowledges a row and moves it to the top; then all in green', async () => {
-    const { driver, vehicle, job } = await setup();
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
     const gate = await make.note({ job, transportnotes_note: 'Gate code is 4411' });
     const call = await make.note({ job, transportnotes_note: 'Call the receiver first' });
     await make.note({ job, status: 3, transportnotes_note: 'Pallets must be wrapped' });
     const { page, dialogs } = await browser.openPage(server.url);
-    const net = await traffic(page);
-    await openJob(page, driver, vehicle, job);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
+    await openLeg(page, driver, vehicle, job, 1);
     await notesTab(page).click();
 
     expect(await badge(page)).toEqual({ text: '2', colour: 'red' });
@@ -168,12 +103,12 @@ describe('the notes list', () => {
   });
 
   it('shows markup in a note as text, and an unknown author as a blank', async () => {
-    const { driver, vehicle, job } = await setup();
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
     const markup = '<img src=x onerror=alert(1)>';
     await make.note({ job, status: 3, transportnotes_note: markup });
     await make.note({ job, status: 3, author: { users_ref: 'nobody' }, transportnotes_note: 'Hi' });
     const { page, dialogs, errors } = await browser.openPage(server.url);
-    await openJob(page, driver, vehicle, job);
+    await openLeg(page, driver, vehicle, job, 1);
     await notesTab(page).click();
     await rows(page).filter({ hasText: markup }).waitFor();
     const listed = await rowTexts(page);
@@ -187,10 +122,10 @@ describe('the notes list', () => {
 
 describe('a note of the driver', () => {
   it('refuses an empty note; keeps the text of a save that fails; saves it once, Save waiting for the answer', async () => {
-    const { driver, vehicle, job } = await setup();
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
     const { page, waitForDialogs } = await browser.openPage(server.url);
-    const net = await traffic(page);
-    await openJob(page, driver, vehicle, job);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
+    await openLeg(page, driver, vehicle, job, 1);
     await notesTab(page).click();
     await page.getByRole('button', { name: 'Add Note' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add a Note' });
@@ -286,10 +221,10 @@ describe('photos', () => {
   ];
 
   it('takes a photo through the camera stream: Cature, Re-Take, Save; lists it as a picture that opens in view mode', async () => {
-    const { driver, vehicle, job } = await setup();
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
     const { page, dialogs } = await browser.openPage(server.url, { setup: watchCamera });
-    const net = await traffic(page);
-    await openJob(page, driver, vehicle, job);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
+    await openLeg(page, driver, vehicle, job, 1);
     await notesTab(page).click();
 
     await page.getByRole('button', { name: 'Add a Photo' }).click();
@@ -396,10 +331,10 @@ describe('photos', () => {
   });
 
   it('with the device layer takes the photo through its camera service, without the dialog; a cancel sends nothing', async () => {
-    const { driver, vehicle, job } = await setup();
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
     const { page, dialogs } = await browser.openPage(`${server.url}?device=simulated`);
-    const net = await traffic(page);
-    await openJob(page, driver, vehicle, job);
+    const net = await endpointTraffic(page, 'orders/orders_detail');
+    await openLeg(page, driver, vehicle, job, 1);
     await expect
       .poll(() => page.evaluate(() => window.dispatchApp?.context.global_app_flag))
       .toBe(true);

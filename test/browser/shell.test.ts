@@ -3,10 +3,11 @@
  * fresh database: start-up, sign-in, the loader's failure alert, sessions, the refresh timer
  * and the device layer (absent, and simulated).
  */
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtures, type User } from '../fixtures.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
+import { fixtures, type User } from '../fixtures.js';
+import { anyRequest, endpointTraffic, recordPosts, signIn, signInWith } from './flows.js';
 
 const browser = useBrowser();
 
@@ -27,22 +28,6 @@ const context = (page: Page) =>
     const { global_index_timer: _timer, ...rest } = window.dispatchApp!.context;
     return rest;
   });
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
-/** Records the job list fetches the page sends. */
-function listFetches(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/modules/orders/orders_summary'))
-      seen.push(request);
-  });
-  return seen;
-}
 
 describe('sign-in screen', () => {
   it('starts at the sign-in screen with the version, the product link and the focus in the user name', async () => {
@@ -109,14 +94,10 @@ describe('sign-in screen', () => {
   });
 
   it('shows an answer that is not JSON in the failure alert and gives the button back', async () => {
-    const { page, waitForDialogs } = await browser.openPage(server.url, {
-      setup: async (p) => {
-        await p.route('**/modules/login/login_summary', (route) =>
-          route.fulfill({ status: 200, contentType: 'text/plain', body: 'Connection lost' }),
-        );
-      },
-    });
-    await signIn(page, 'anyone', 'secret');
+    const { page, waitForDialogs } = await browser.openPage(server.url);
+    const net = await endpointTraffic(page, 'login/login_summary');
+    net.fail(anyRequest, 200, 'Connection lost');
+    await signInWith(page, 'anyone', 'secret');
     expect(await waitForDialogs(1)).toEqual([
       'login_summary_action error. See console log\nConnection lost',
     ]);
@@ -136,7 +117,7 @@ describe('sign-in screen', () => {
       '**/modules/vehicles/vehicles_summary/vehicles_summary.html',
     );
     const sent = page.waitForRequest('**/modules/login/login_summary');
-    await signIn(page, driver.users_username ?? '', driver.password);
+    await signIn(page, driver);
     await page.getByRole('button', { name: '...Please Wait...' }).waitFor();
     expect(await page.getByLabel('Username').isDisabled()).toBe(true);
     expect(await page.getByLabel('Password').isDisabled()).toBe(true);
@@ -155,7 +136,7 @@ describe('sign-in screen', () => {
   it('asks for the survey screen for a driver who must pass it', async () => {
     const { page } = await browser.openPage(server.url);
     const survey = page.waitForRequest('**/modules/surveys/surveys_summary/surveys_summary.html');
-    await signIn(page, surveyDriver.users_username ?? '', surveyDriver.password);
+    await signIn(page, surveyDriver);
     await survey;
   });
 
@@ -167,7 +148,7 @@ describe('sign-in screen', () => {
         );
       },
     });
-    await signIn(page, driver.users_username ?? '', driver.password);
+    await signIn(page, driver);
     const [alert] = await waitForDialogs(1);
     expect(alert).toMatch(/^load error \nstatus: 404\nstatusText: .*$/);
     expect(await page.getByLabel('Username').isVisible()).toBe(true);
@@ -240,7 +221,7 @@ describe('refresh timer', () => {
     const { page } = await browser.openPage(server.url, {
       setup: (p) => p.clock.install(),
     });
-    const fetches = listFetches(page);
+    const fetches = recordPosts(page, 'orders/orders_summary');
     await page.getByText('Version 1.0.4').waitFor();
     await page.clock.runFor(20_000);
     expect(fetches).toHaveLength(0);

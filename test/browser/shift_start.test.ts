@@ -4,10 +4,11 @@
  * fetch and submit) and the vehicle choice (the trailer list for a prime mover, both
  * alerts, the References stored on Continue).
  */
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { fixtures, type Question, type Survey, type User, type Vehicle } from '../fixtures.js';
+import { anyRequest, endpointTraffic, mode, recordPosts, signIn } from './flows.js';
 
 const browser = useBrowser();
 
@@ -66,21 +67,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signIn(page: Page, user: User): Promise<void> {
-  await page.getByLabel('Username').fill(user.users_username ?? '');
-  await page.getByLabel('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
-/** The POSTs the page sends to an endpoint, as they go out. */
-function posts(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith(`/${path}`)) seen.push(request);
-  });
-  return seen;
-}
-
 const statement = (page: Page, number: number) =>
   page.getByRole('row', { name: new RegExp(`^${number}\\. `) });
 const choice = (page: Page, number: number, answer: 'Yes' | 'No') =>
@@ -101,7 +87,7 @@ function storedAnswers() {
 describe('compliance survey', () => {
   it('names the first unanswered statement, then passes the driver on to the vehicles', async () => {
     const { page, dialogs, waitForDialogs } = await browser.openPage(server.url);
-    const saves = posts(page, 'modules/surveys/surveys_summary');
+    const saves = recordPosts(page, 'surveys/surveys_summary');
     await signIn(page, surveyDriver);
     await page.getByRole('heading', { name: 'Daily fitness check' }).waitFor();
     expect(await page.getByRole('row').allInnerTexts()).toEqual([
@@ -195,7 +181,7 @@ describe('compliance survey', () => {
     await server.db.updateTable('surveys').set({ surveys_status_id: 2 }).execute();
     try {
       const { page, dialogs } = await browser.openPage(server.url);
-      const saves = posts(page, 'modules/surveys/surveys_summary');
+      const saves = recordPosts(page, 'surveys/surveys_summary');
       await signIn(page, surveyDriver);
       await page.getByText('*** No Results to Display ***').waitFor();
       await page.getByRole('button', { name: 'Submit.' }).click();
@@ -211,19 +197,10 @@ describe('compliance survey', () => {
   });
 
   it('after a failed fetch, Submit fetches the statements again and never passes the driver on', async () => {
-    let failNext = true;
-    const { page, dialogs, waitForDialogs } = await browser.openPage(server.url, {
-      setup: (p) =>
-        p.route('**/modules/surveys/surveys_summary', async (route) => {
-          if (failNext) {
-            failNext = false;
-            await route.fulfill({ status: 200, contentType: 'text/plain', body: 'no such table' });
-          } else {
-            await route.continue();
-          }
-        }),
-    });
-    const saves = posts(page, 'modules/surveys/surveys_summary');
+    const { page, dialogs, waitForDialogs } = await browser.openPage(server.url);
+    const net = await endpointTraffic(page, 'surveys/surveys_summary');
+    net.fail(anyRequest, 200, 'no such table', 1);
+    const saves = recordPosts(page, 'surveys/surveys_summary');
     await signIn(page, surveyDriver);
     expect(await waitForDialogs(1)).toEqual([
       'surveys_summary_action error. See console log\nno such table',
@@ -239,14 +216,9 @@ describe('compliance survey', () => {
   });
 
   it('keeps the choices after a failed submit and gives the button back as "Submit"', async () => {
-    const { page, waitForDialogs } = await browser.openPage(server.url, {
-      setup: (p) =>
-        p.route('**/modules/surveys/surveys_summary', (route) =>
-          route.request().postData()?.startsWith('mode=save')
-            ? route.fulfill({ status: 500, contentType: 'text/plain', body: 'Deadlock found' })
-            : route.continue(),
-        ),
-    });
+    const { page, waitForDialogs } = await browser.openPage(server.url);
+    const net = await endpointTraffic(page, 'surveys/surveys_summary');
+    net.fail(mode('save'), 500, 'Deadlock found');
     await signIn(page, surveyDriver);
     await statement(page, 3).waitFor();
     await answerAll(page, ['Yes', 'No', 'Yes']);
@@ -366,12 +338,9 @@ describe('vehicle selection', () => {
   });
 
   it('after a failed fetch keeps the first entries, asks for a vehicle, and Go Back still works', async () => {
-    const { page, dialogs, waitForDialogs } = await browser.openPage(server.url, {
-      setup: (p) =>
-        p.route('**/modules/vehicles/vehicles_summary', (route) =>
-          route.fulfill({ status: 502, contentType: 'text/plain', body: 'Bad Gateway' }),
-        ),
-    });
+    const { page, dialogs, waitForDialogs } = await browser.openPage(server.url);
+    const net = await endpointTraffic(page, 'vehicles/vehicles_summary');
+    net.fail(anyRequest, 502, 'Bad Gateway');
     await signIn(page, driver);
     expect(await waitForDialogs(1)).toEqual([
       'vehicles_summary_action error. See console log\nBad Gateway',
