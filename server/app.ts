@@ -92,15 +92,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.database !== undefined ? options.database : selected ? openDatabase(selected) : null;
 
   const app = Fastify({
-    logger: options.logger
-      ? {
-          serializers: {
-            // Paths only: a query string may carry a password or a position.
-            req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }),
-          },
-        }
-      : false,
+    logger: options.logger ?? false,
+    // One line per request (below) in place of Fastify's two.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
+  });
+
+  // The request log: method, path without its query string (which may carry a password or a
+  // position), status and time; never a header, parameter or body.
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
   });
 
   app.removeAllContentTypeParsers();

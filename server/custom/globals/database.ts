@@ -86,7 +86,14 @@ export function openDatabase(server: DatabaseServer, options: OpenOptions = {}):
     // Every value as the text MySQL sends; NULL stays null.
     typeCast: (field) => field.string('utf8'),
   };
-  const dialect = new MysqlDialect({ pool: createPool(poolOptions) });
+  const pool = createPool(poolOptions);
+  // Writing steps lock exactly the rows they read and see what others committed: read
+  // committed for every transaction, set once when a connection is made (it runs before
+  // any statement of a request on that connection).
+  pool.on('connection', (connection) => {
+    connection.query('set session transaction isolation level read committed');
+  });
+  const dialect = new MysqlDialect({ pool });
   // mysql2 already hands every value over as text (typeCast above).
   const db = new Kysely<Database>({ dialect });
   return { engine: 'mysql', db, close: () => db.destroy() };

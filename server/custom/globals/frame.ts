@@ -137,10 +137,8 @@ export async function runFrame(
         });
         try {
           if (mode.writes) {
-            let transaction = connection.transaction();
-            if (database.engine === 'mysql')
-              transaction = transaction.setIsolationLevel('read committed');
-            await transaction.execute((trx) => mode.step(context(trx)));
+            // MySQL connections run read committed (set once per connection).
+            await connection.transaction().execute((trx) => mode.step(context(trx)));
           } else {
             await mode.step(context(connection));
           }
