@@ -75,6 +75,9 @@ export default defineConfig({
   // Relative addresses, so that the same build works at / and under /www/.
   base: './',
   publicDir: false,
+  // A phone build fixes the dispatch server's address: DISPATCH_URL=https://host/ npm run build.
+  // Unset, the app takes the address of the page it is served from.
+  define: { __DISPATCH_URL__: JSON.stringify(process.env.DISPATCH_URL ?? '') },
   build: {
     outDir,
     emptyOutDir: true,

@@ -53,8 +53,13 @@ export function isKnownRunMode(mode: string): mode is RunMode {
   return (RUN_MODES as readonly string[]).includes(mode);
 }
 
+/** The dispatch server's address fixed by a phone build (DISPATCH_URL), or empty. */
+declare const __DISPATCH_URL__: string | undefined;
+const BUILT_URL = typeof __DISPATCH_URL__ === 'string' ? __DISPATCH_URL__ : '';
+
 /**
- * Both base URLs for a run mode. The app the dispatch server serves takes them from the page's
+ * Both base URLs for a run mode. A phone build takes them from the address fixed when it was
+ * built. The app the dispatch server serves takes them from the page's
  * own origin, so one build works on any host and port. Null for an unknown run mode.
  */
 export function baseUrlsFor(
@@ -62,5 +67,6 @@ export function baseUrlsFor(
   origin: string,
 ): { global_url: string; global_file_url: string } | null {
   if (!isKnownRunMode(mode)) return null;
-  return { global_url: `${origin}/`, global_file_url: `${origin}/uploads/` };
+  const base = BUILT_URL ? BUILT_URL.replace(/\/*$/, '/') : `${origin}/`;
+  return { global_url: base, global_file_url: `${base}uploads/` };
 }
