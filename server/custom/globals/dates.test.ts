@@ -1,3 +1,4 @@
+import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import {
   clockTime,
@@ -20,6 +21,25 @@ describe('stored forms are written in Sydney time whatever the host zone', () =>
   ])('%s', (iso, stamp, date, time) => {
     const moment = new Date(iso);
     expect([dbStamp(moment), dbDate(moment), dbTime(moment)]).toEqual([stamp, date, time]);
+  });
+
+  it.each([
+    ['2022-10-01T15:59:59Z', '2022-10-02 01:59:59'],
+    ['2022-10-01T16:00:00Z', '2022-10-02 03:00:00'],
+    ['2023-04-01T15:59:59Z', '2023-04-02 02:59:59'],
+    ['2023-04-01T16:00:00Z', '2023-04-02 02:00:00'],
+  ])('follows daylight saving to the second: %s is %s', (iso, stamp) => {
+    expect(dbStamp(new Date(iso))).toBe(stamp);
+  });
+
+  it('agrees with the zone rules at any moment from 1970 to 2100', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let i = 0; i < 3000; i++) {
+      const moment = new Date(Math.floor(next() * 4102444800000));
+      const expected = DateTime.fromJSDate(moment, { zone: 'Australia/Sydney' });
+      expect(dbStamp(moment)).toBe(expected.toFormat('yyyy-MM-dd HH:mm:ss'));
+    }
   });
 
   it('turns Unix seconds into a Sydney stamp', () => {

@@ -10,33 +10,80 @@ export const ZONE = 'Australia/Sydney';
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-function local(moment: Date): DateTime {
-  return DateTime.fromJSDate(moment, { zone: ZONE });
+/** A moment's reading on the server zone's clock, to the second. */
+interface Reading {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const QUARTER_HOUR = 15 * 60 * 1000;
+const offsets = new Map<number, number>();
+
+/**
+ * The zone's offset from UTC in minutes at a moment. Zones change their offset only at a
+ * quarter hour, so the offset is worked out once per quarter hour and kept (the zone rules
+ * are slow to consult on every stamp).
+ */
+function offsetMinutes(ms: number): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR);
+  let offset = offsets.get(quarter);
+  if (offset === undefined) {
+    offset = DateTime.fromMillis(quarter * QUARTER_HOUR, { zone: ZONE }).offset;
+    if (offsets.size > 10_000) offsets.clear();
+    offsets.set(quarter, offset);
+  }
+  return offset;
+}
+
+function reading(ms: number): Reading {
+  const shifted = new Date(ms + offsetMinutes(ms) * 60_000);
+  return {
+    year: shifted.getUTCFullYear(),
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
+    hour: shifted.getUTCHours(),
+    minute: shifted.getUTCMinutes(),
+    second: shifted.getUTCSeconds(),
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const year4 = (n: number) => String(n).padStart(4, '0');
+
+function stampOf(r: Reading): string {
+  return `${year4(r.year)}-${two(r.month)}-${two(r.day)} ${two(r.hour)}:${two(r.minute)}:${two(r.second)}`;
 }
 
 /** Database stamp, e.g. 2022-07-07 11:50:29. */
 export function dbStamp(moment: Date): string {
-  return local(moment).toFormat('yyyy-MM-dd HH:mm:ss');
+  return stampOf(reading(moment.getTime()));
 }
 
 /** Database date, e.g. 2022-07-07. */
 export function dbDate(moment: Date): string {
-  return local(moment).toFormat('yyyy-MM-dd');
+  const r = reading(moment.getTime());
+  return `${year4(r.year)}-${two(r.month)}-${two(r.day)}`;
 }
 
 /** Database time, e.g. 11:50:29. */
 export function dbTime(moment: Date): string {
-  return local(moment).toFormat('HH:mm:ss');
+  const r = reading(moment.getTime());
+  return `${two(r.hour)}:${two(r.minute)}:${two(r.second)}`;
 }
 
 /** The 14 digits of a Reference's date-time part, e.g. 20220707115029. */
 export function referenceStamp(moment: Date): string {
-  return local(moment).toFormat('yyyyMMddHHmmss');
+  const r = reading(moment.getTime());
+  return `${year4(r.year)}${two(r.month)}${two(r.day)}${two(r.hour)}${two(r.minute)}${two(r.second)}`;
 }
 
 /** Whole seconds of Unix time as a database stamp. */
 export function unixSecondsStamp(seconds: number): string {
-  return DateTime.fromSeconds(seconds, { zone: ZONE }).toFormat('yyyy-MM-dd HH:mm:ss');
+  return stampOf(reading(seconds * 1000));
 }
 
 /** A wall-clock reading in the server zone. */
@@ -66,8 +113,8 @@ function daysInMonth(year: number, month: number): number {
 }
 
 function wallOfMoment(moment: Date): Wall {
-  const m = local(moment);
-  return { year: m.year, month: m.month, day: m.day, hour: m.hour, minute: m.minute };
+  const { year, month, day, hour, minute } = reading(moment.getTime());
+  return { year, month, day, hour, minute };
 }
 
 /**

@@ -2,19 +2,24 @@
  * Session tokens: an HS256 JWT naming the signed-in user, valid for SESSION_HOURS. It is
  * self-contained, so every server process with the same secret accepts it.
  */
-import { createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Settings } from './settings.js';
 
 type SessionSettings = Pick<Settings, 'sessionSecret' | 'sessionHours'>;
 
-const keys = new Map<string, KeyObject>();
+const keys = new Map<string, Promise<CryptoKey>>();
 
-/** The signing key, made once per secret rather than on every request. */
-function key(settings: SessionSettings): KeyObject {
+/** The signing key, imported once per secret rather than on every request. */
+function key(settings: SessionSettings): Promise<CryptoKey> {
   let made = keys.get(settings.sessionSecret);
   if (!made) {
-    made = createSecretKey(Buffer.from(settings.sessionSecret, 'utf8'));
+    made = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(settings.sessionSecret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     keys.set(settings.sessionSecret, made);
   }
   return made;
@@ -31,7 +36,7 @@ export async function issueToken(
     .setSubject(usersRef)
     .setIssuedAt(issuedAt)
     .setExpirationTime(issuedAt + Math.round(settings.sessionHours * 3600))
-    .sign(key(settings));
+    .sign(await key(settings));
 }
 
 /** The token's user, or null when the token is missing, forged or expired. */
@@ -43,7 +48,7 @@ export async function verifyToken(
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   if (!match?.[1]) return null;
   try {
-    const { payload } = await jwtVerify(match[1], key(settings), {
+    const { payload } = await jwtVerify(match[1], await key(settings), {
       algorithms: ['HS256'],
       currentDate: now,
     });
