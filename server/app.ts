@@ -160,7 +160,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
     }
     if (result.dump) return reply.type('text/plain; charset=utf-8').send(debugDump(result.answer));
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.answer));
+    // As bytes: the answer is encoded once, not measured and then encoded again.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Buffer.from(JSON.stringify(result.answer), 'utf8'));
   };
   for (const [modulePath, endpoint] of Object.entries(endpoints)) {
     app.route({ method: ['GET', 'POST'], url: `/${modulePath}`, handler: handle(endpoint) });
