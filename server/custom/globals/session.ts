@@ -2,18 +2,19 @@
  * Session tokens: an HS256 JWT naming the signed-in user, valid for SESSION_HOURS. It is
  * self-contained, so every server process with the same secret accepts it.
  */
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Settings } from './settings.js';
 
 type SessionSettings = Pick<Settings, 'sessionSecret' | 'sessionHours'>;
 
-const keys = new Map<string, Promise<CryptoKey>>();
+const keys = new Map<string, Promise<webcrypto.CryptoKey>>();
 
 /** The signing key, imported once per secret rather than on every request. */
-function key(settings: SessionSettings): Promise<CryptoKey> {
+function key(settings: SessionSettings): Promise<webcrypto.CryptoKey> {
   let made = keys.get(settings.sessionSecret);
   if (!made) {
-    made = crypto.subtle.importKey(
+    made = webcrypto.subtle.importKey(
       'raw',
       new TextEncoder().encode(settings.sessionSecret),
       { name: 'HMAC', hash: 'SHA-256' },
