@@ -237,6 +237,36 @@ describe('job list', () => {
     expect(await page.locator('#orders_rows').count()).toBe(0);
   });
 
+  it("never shows a late answer of a driver who signed out in the next driver's list", async () => {
+    const list = await openJobList();
+    const { page } = list;
+    const first = list.driver.users_ref;
+    const net = await endpointTraffic(page, 'orders/orders_summary');
+    await assignJob(server.db, { driver: first, legs: 2 });
+    const held = net.hold(
+      (params) => params.get('mode') === 'table' && params.get('users_ref') === first,
+    );
+    await page.clock.runFor(5000);
+    await held.waitFor();
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+
+    const next = await make.driver();
+    await signIn(page, next);
+    await expect.poll(() => page.getByLabel('Vehicle').locator('option').count()).toBe(2);
+    await chooseVehicle(page, truck);
+    await expect.poll(() => count(page)).toBe('0 Jobs');
+
+    const late = page.waitForResponse(
+      (res) => new URLSearchParams(res.request().postData() ?? '').get('users_ref') === first,
+    );
+    await held.release();
+    await late;
+    await page.waitForTimeout(300);
+    expect(await count(page)).toBe('0 Jobs');
+    expect(await legRows(page).allInnerTexts()).toEqual(['*** No Results to Display ***']);
+  });
+
   it('with the simulated device, sounds the alert through its media player', async () => {
     const list = await openJobList({
       url: `${server.url}?device=simulated&ready=manual`,

@@ -43,15 +43,19 @@ export function orders_summary_onload(mode: string, ref: string): void {
  * none of the list's controls. The promise lets the timer skip its ticks while this one waits.
  */
 export function orders_summary_init(): Promise<RequestResult> {
+  const driver = context.global_users_ref;
   return postRequest({
     path: ORDERS_PATH,
     body: [
       ['mode', 'table'],
-      ['users_ref', context.global_users_ref],
+      ['users_ref', driver],
       ['version', settings.global_version],
     ],
     operation: null,
-    onAnswer: orders_summary_render,
+    // A late answer for a driver who has signed out since never shows in the next one's list.
+    onAnswer: (answer) => {
+      if (context.global_users_ref === driver) orders_summary_render(answer);
+    },
   });
 }
 
