@@ -33,6 +33,7 @@ import {
   driversLegs,
   newNotesRead,
 } from '../server/modules/orders/orders_summary.js';
+import { loadDemoLookups } from '../server/schema/demo_data.js';
 import { migrateToLatest } from '../server/schema/migrate.js';
 import type {
   ResourcesTable,
@@ -196,40 +197,6 @@ async function loadFleet(db: DB, drivers: number): Promise<void> {
   await insertAll(db, 'transportnotes', notes);
 }
 
-async function loadLookups(db: DB): Promise<void> {
-  await db
-    .insertInto('clients')
-    .values([{ clients_ref: 'C1', clients_name: 'Harbour Foods' }])
-    .execute();
-  await db
-    .insertInto('suburbs')
-    .values([
-      { suburbs_ref: 'SU1', suburbs_name: 'Botany' },
-      { suburbs_ref: 'SU2', suburbs_name: 'Parramatta' },
-    ])
-    .execute();
-  await db
-    .insertInto('state')
-    .values([{ state_ref: 'ST1', state_name_short: 'NSW' }])
-    .execute();
-  await db
-    .insertInto('rateslocations')
-    .values([{ rateslocations_ref: 'RL1', rateslocations_name: 'Sydney Metro' }])
-    .execute();
-  await db
-    .insertInto('ratescards')
-    .values([{ ratescards_ref: 'RC1', ratescards_rateslocations_ref: 'RL1' }])
-    .execute();
-  await db
-    .insertInto('locations')
-    .values([
-      { locations_ref: 'L1', locations_name: 'Botany Depot' },
-      { locations_ref: 'L2', locations_name: 'Minto Cross-Dock' },
-      { locations_ref: 'L3', locations_name: 'Port Kembla Yard' },
-    ])
-    .execute();
-}
-
 /** A measured driver with `legs` new legs (jobs of one to three) and a New note on every third job. */
 async function loadDriver(db: DB, legs: number, name = `bench${legs}`): Promise<string> {
   const usersRef = `20240105000000S${name}`;
@@ -375,7 +342,7 @@ async function main(): Promise<void> {
     });
     const db = database.db;
     await migrateToLatest(db, 'mysql');
-    await loadLookups(db);
+    await loadDemoLookups(db);
     await loadFleet(db, others);
     const drivers = new Map<number, string>();
     for (const size of sizes) drivers.set(size, await loadDriver(db, size));

@@ -16,6 +16,48 @@ export const DEMO_DRIVER_REF = '20240101080000S1001';
 export const DEMO_SURVEY_DRIVER_REF = '20240101080000S1002';
 const OFFICE_REF = '20240101080000S1000';
 
+/** The lookup rows jobs and legs refer to: clients, suburbs, a state, rates, locations. */
+export async function loadDemoLookups(db: Kysely<Database>): Promise<void> {
+  await db
+    .insertInto('clients')
+    .values([
+      { clients_ref: 'C1', clients_name: 'Harbour Foods' },
+      { clients_ref: 'C2', clients_name: 'Ridge Building Supplies' },
+    ])
+    .execute();
+  await db
+    .insertInto('suburbs')
+    .values([
+      { suburbs_ref: 'SU1', suburbs_name: 'Botany' },
+      { suburbs_ref: 'SU2', suburbs_name: 'Parramatta' },
+      { suburbs_ref: 'SU3', suburbs_name: 'Wollongong' },
+    ])
+    .execute();
+  await db
+    .insertInto('state')
+    .values([{ state_ref: 'ST1', state_name_short: 'NSW' }])
+    .execute();
+  await db
+    .insertInto('rateslocations')
+    .values([
+      { rateslocations_ref: 'RL1', rateslocations_name: 'Sydney Metro' },
+      { rateslocations_ref: 'RL2', rateslocations_name: 'Illawarra' },
+    ])
+    .execute();
+  await db
+    .insertInto('ratescards')
+    .values([{ ratescards_ref: 'RC1', ratescards_rateslocations_ref: 'RL1' }])
+    .execute();
+  await db
+    .insertInto('locations')
+    .values([
+      { locations_ref: 'L1', locations_name: 'Botany Depot' },
+      { locations_ref: 'L2', locations_name: 'Minto Cross-Dock' },
+      { locations_ref: 'L3', locations_name: 'Port Kembla Yard' },
+    ])
+    .execute();
+}
+
 export async function loadDemoData(db: Kysely<Database>, now: Date = new Date()): Promise<void> {
   const today = dbDate(now);
   const stamp = dbStamp(now);
@@ -135,44 +177,7 @@ export async function loadDemoData(db: Kysely<Database>, now: Date = new Date())
       )
       .execute();
 
-    await trx
-      .insertInto('clients')
-      .values([
-        { clients_ref: 'C1', clients_name: 'Harbour Foods' },
-        { clients_ref: 'C2', clients_name: 'Ridge Building Supplies' },
-      ])
-      .execute();
-    await trx
-      .insertInto('suburbs')
-      .values([
-        { suburbs_ref: 'SU1', suburbs_name: 'Botany' },
-        { suburbs_ref: 'SU2', suburbs_name: 'Parramatta' },
-        { suburbs_ref: 'SU3', suburbs_name: 'Wollongong' },
-      ])
-      .execute();
-    await trx
-      .insertInto('state')
-      .values([{ state_ref: 'ST1', state_name_short: 'NSW' }])
-      .execute();
-    await trx
-      .insertInto('rateslocations')
-      .values([
-        { rateslocations_ref: 'RL1', rateslocations_name: 'Sydney Metro' },
-        { rateslocations_ref: 'RL2', rateslocations_name: 'Illawarra' },
-      ])
-      .execute();
-    await trx
-      .insertInto('ratescards')
-      .values([{ ratescards_ref: 'RC1', ratescards_rateslocations_ref: 'RL1' }])
-      .execute();
-    await trx
-      .insertInto('locations')
-      .values([
-        { locations_ref: 'L1', locations_name: 'Botany Depot' },
-        { locations_ref: 'L2', locations_name: 'Minto Cross-Dock' },
-        { locations_ref: 'L3', locations_name: 'Port Kembla Yard' },
-      ])
-      .execute();
+    await loadDemoLookups(trx);
 
     // Jobs: [job number, client, status, legs as [progress, track]]
     const jobs: [string, string, number, [number, number][]][] = [
