@@ -233,7 +233,13 @@ describe('refresh timer', () => {
       window.dispatchApp!.index_timer('start');
       window.dispatchApp!.index_timer('start');
     });
+    // Each tick after the previous fetch has answered: a tick skips while one is out.
+    const settled = () =>
+      expect
+        .poll(() => page.evaluate(() => window.dispatchApp!.screens.listFetchOutstanding()))
+        .toBe(false);
     for (let tick = 2; tick <= 4; tick += 1) {
+      await settled();
       await page.clock.runFor(5000);
       await expect.poll(() => fetches.length).toBe(tick);
     }
