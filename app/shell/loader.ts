@@ -4,6 +4,7 @@
  */
 import { context } from './context.js';
 import { disposeWidgets } from './ui.js';
+import { rememberScreen } from './page_history.js';
 import { beginShowing, endShowing, type Showing } from './showing.js';
 
 export const BODY_AREA_ID = 'div_body';
@@ -48,17 +49,23 @@ export function loadFailureText(
 }
 
 let lastLoad = 0;
+/** The current-screen marker as it stood when the screen now on view was put in place. */
+let markerOnView = '';
 
 /**
  * Shows a screen: sets the marker at once (when the screen sets it), reads the layout, and on
  * success replaces the body area's content with it and runs `init`. On failure the body area keeps
- * what it showed and the screen's load-failure alert shows. When a later showing was asked for
- * while this layout was on its way, this one is dropped, so layouts never land out of order.
+ * what it showed, the marker names that screen again (so that the job list on view keeps its
+ * refresh), and the screen's load-failure alert shows. When a later showing was asked for while
+ * this layout was on its way, this one is dropped, so layouts never land out of order.
  * Resolves with the new showing, or null when nothing was shown.
  */
 export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
   if (screen.setsMarker) context.global_index_page = screen.name;
   const load = ++lastLoad;
+  const failed = (): void => {
+    if (load === lastLoad) context.global_index_page = markerOnView;
+  };
   const path = layoutPath(screen.area, screen.name);
 
   let layout: string;
@@ -67,6 +74,7 @@ export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
   try {
     const response = await fetch(path, { cache: 'no-store', signal: abort.signal });
     if (!response.ok) {
+      failed();
       alert(loadFailureText(screen.failureForm, path, response.status, response.statusText));
       return null;
     }
@@ -74,6 +82,7 @@ export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
   } catch (error) {
     console.error(`layout ${path} could not be loaded`, error);
     const statusText = abort.signal.aborted ? 'timeout' : 'error';
+    failed();
     alert(loadFailureText(screen.failureForm, path, 0, statusText));
     return null;
   } finally {
@@ -89,6 +98,8 @@ export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
   // and every value from the server goes in afterwards as text.
   // eslint-disable-next-line no-unsanitized/property
   area.innerHTML = layout;
+  markerOnView = context.global_index_page;
+  rememberScreen();
   const showing = beginShowing(screen.name);
   screen.init(showing);
   return showing;

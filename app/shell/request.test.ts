@@ -4,6 +4,7 @@ import { registerScreens } from './screens.js';
 import { settings } from './settings.js';
 import { beginShowing, endShowing } from './showing.js';
 import {
+  NOTHING_SAVED_TEXT,
   REQUEST_TIMEOUT_MS,
   SESSION_EXPIRED_TEXT,
   UPLOAD_TIMEOUT_MS,
@@ -188,6 +189,32 @@ describe('postRequest', () => {
     await expect(pending).resolves.toMatchObject({ ok: false, reason: 'timeout', status: null });
     expect(alerts).toEqual(['login_summary_action error. See console log\n']);
     expect(steps).toEqual(['alert', 'failure:timeout', 'final']);
+  });
+
+  it.each([
+    ['no answer', () => answering(new TypeError('Failed to fetch')), NOTHING_SAVED_TEXT],
+    [
+      'an answer with a text',
+      () => answering(text('Server unavailable', 500)),
+      'Server unavailable',
+    ],
+    ['an answer without one', () => answering(text('', 502)), ''],
+  ])(
+    'a request that records something, on %s: the alert says what the answer gave',
+    async (_name, prepare, second) => {
+      prepare();
+      await postRequest(tracked({ operation: 'orders_detail_button', records: true }));
+      expect(alerts).toEqual([`orders_detail_button error. See console log\n${second}`]);
+    },
+  );
+
+  it('says that nothing was saved when a recording request runs out of time', async () => {
+    vi.useFakeTimers();
+    hanging();
+    const pending = postRequest(tracked({ operation: 'orders_detail_note', records: true }));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await pending;
+    expect(alerts).toEqual([`orders_detail_note error. See console log\n${NOTHING_SAVED_TEXT}`]);
   });
 
   it('waits longer for an upload given the longer limit', async () => {

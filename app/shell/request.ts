@@ -15,6 +15,9 @@ export const UPLOAD_TIMEOUT_MS = 120_000;
 
 export const SESSION_EXPIRED_TEXT = 'Session expired. Please sign in again.';
 
+/** The failure alert's second line for a request that records something and got no answer. */
+export const NOTHING_SAVED_TEXT = 'Nothing was saved. Please try again when you have coverage.';
+
 export type FormValue = string | number | boolean | null | undefined;
 export type NamedValues = ReadonlyArray<readonly [string, FormValue]>;
 
@@ -60,6 +63,11 @@ export interface RequestOptions {
    * null for the requests that fail silently (the job list fetch, the location report).
    */
   operation: string | null;
+  /**
+   * The request records something (a step, a note, a photo): when no answer comes, the failure
+   * alert's second line tells the driver that nothing was saved.
+   */
+  records?: boolean;
   /** Time limit; REQUEST_TIMEOUT_MS unless given (UPLOAD_TIMEOUT_MS for photos). */
   timeoutMs?: number;
   /** The session to send the request under; the current one unless given (a kept report's own). */
@@ -157,6 +165,14 @@ function handleSessionEnd(failure: RequestFailure, token: string): boolean {
   return true;
 }
 
+/** The failure alert's second line: the answer's text, or what no answer means to the driver. */
+function failureDetail(options: RequestOptions, failure: RequestFailure): string {
+  if (failure.status === null && failure.text === '' && options.records === true) {
+    return NOTHING_SAVED_TEXT;
+  }
+  return failure.text;
+}
+
 /**
  * Sends one form-encoded POST to `global_url` followed by the module path, with the session token
  * of the signed-in driver, and reads the answer as a JSON object. On failure it shows the failure
@@ -181,7 +197,7 @@ export async function postRequest(options: RequestOptions): Promise<RequestResul
     result = { ok: false, stale, ...failure };
     if (!stale) {
       if (!sessionEnded && options.operation !== null) {
-        alert(`${options.operation} error. See console log\n${failure.text}`);
+        alert(`${options.operation} error. See console log\n${failureDetail(options, failure)}`);
       }
       if (options.onFailure) {
         const onFailure = options.onFailure;

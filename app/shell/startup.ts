@@ -2,6 +2,7 @@
 import { context } from './context.js';
 import type { Device } from './device.js';
 import { setupLocationCapture } from './location.js';
+import { holdHistory } from './page_history.js';
 import { screens } from './screens.js';
 import {
   APP_VERSION,
@@ -59,6 +60,9 @@ export function startApp(device: Device | null): void {
 
   // 5. The refresh timer.
   index_timer('start');
+
+  // The browser's Back and Forward keep the driver in the app, on the screen he is on.
+  holdHistory();
 
   // 6. The sign-in screen.
   screens.login_summary_onload('', '');

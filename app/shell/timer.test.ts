@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { context } from './context.js';
 import { registerScreens, screens } from './screens.js';
+import { beginShowing, endShowing } from './showing.js';
 import { REFRESH_PERIOD_MS, index_timer } from './timer.js';
 
 let fetches: number;
@@ -20,6 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  endShowing();
   index_timer('stop');
   finishFetch();
   vi.useRealTimers();
@@ -42,6 +44,14 @@ describe('index_timer', () => {
       expect(fetches).toBe(0);
     },
   );
+
+  it("fetches while the list is still on view, another screen's layout on its way", async () => {
+    beginShowing('orders_summary');
+    context.global_index_page = 'orders_detail';
+    index_timer('start');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(fetches).toBe(1);
+  });
 
   it('skips ticks while the previous list fetch is outstanding, and fetches again after it', async () => {
     index_timer('start');

@@ -100,7 +100,8 @@ describe('job of three legs', () => {
       await refetch.waitFor();
       await stepButton(page, next).waitFor();
       expect(await visibleSteps(page)).toEqual([next]);
-      expect(await stepButton(page, next).isEnabled()).toBe(true);
+      // Enabled after the tap guard's moment (a quick second tap is not taken).
+      await expect.poll(() => stepButton(page, next).isEnabled()).toBe(true);
       await refetch.release();
       await expect.poll(() => text(page, line)).toBe(shown);
     }
@@ -368,6 +369,7 @@ describe('late answers', () => {
     await detail.waitFor();
     await backToLeg(page, second, 1);
     await stepButton(page, 'Unload In').waitFor();
+    await expect.poll(() => stepButton(page, 'Unload In').isEnabled()).toBe(true);
 
     const secondLeg = (p: URLSearchParams) =>
       mode('edit')(p) && p.get('ref') === second.legs[0]?.resources_ref;

@@ -197,11 +197,12 @@ describe('job list', () => {
     const net = await endpointTraffic(page, 'orders/orders_summary');
     const job = await assignJob(server.db, { driver: list.driver.users_ref });
 
-    // The answer of the next tick is held: the ticks after it send nothing.
+    // The answer of the next tick is held: the ticks after it send nothing (until the fetch
+    // is given up, 10 s after it went out).
     const held = net.hold(anyRequest);
     await page.clock.runFor(5000);
     await held.waitFor();
-    await page.clock.runFor(15_000);
+    await page.clock.runFor(9000);
     expect(list.fetches).toHaveLength(2);
     await held.release();
     await settled(page);

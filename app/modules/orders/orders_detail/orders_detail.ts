@@ -11,6 +11,7 @@ import { showScreen } from '../../../shell/loader.js';
 import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { currentShowing, isOnView, onDispose, type Showing } from '../../../shell/showing.js';
+import { setTappable, takesTap } from '../../../shell/tap_guard.js';
 import {
   orders_detail_camera,
   orders_detail_camera_stop,
@@ -87,13 +88,20 @@ function orders_detail_wire(): void {
   };
   click('orders_detail_back', () => orders_detail_action('back', ''));
   for (const type of STEP_TYPES) {
-    click(`orders_detail_btn_${type}`, () => {
+    const button = stepButton(type);
+    button?.addEventListener('click', (event) => {
+      // A step button that has just come up under the finger takes no tap meant for the last.
+      if (!takesTap(button, event)) return;
       if (type === 'pod') orders_detail_pod('show');
       else orders_detail_button(type);
     });
   }
   click('orders_detail_pod_clear', () => orders_detail_pod('clear'));
-  click('orders_detail_pod_save', () => orders_detail_pod('save'));
+  const podSave = byId('orders_detail_pod_save', HTMLButtonElement);
+  podSave?.addEventListener('click', (event) => {
+    // Armed each time the dialog opens (see orders_detail_pod.ts).
+    if (takesTap(podSave, event)) orders_detail_pod('save');
+  });
   click('orders_detail_note_add', () => orders_detail_note('add', ''));
   click('orders_detail_note_save', () => orders_detail_note('save', ''));
   click('orders_detail_camera_add', () => orders_detail_camera('add', ''));
@@ -210,7 +218,8 @@ export function orders_detail_render(answer: AnswerObject): void {
 
 /**
  * Shows the one step button that the leg's step asks for. While a step of this showing waits
- * for its answer, its button stays disabled, so a second tap sends nothing.
+ * for its answer, its button stays disabled, so a second tap sends nothing; a button that has
+ * just become tappable takes a tap only after the tap guard's moment (shell/tap_guard.ts).
  */
 export function orders_detail_format(): void {
   const visible = stepButtonFor(
@@ -223,7 +232,7 @@ export function orders_detail_format(): void {
     const button = stepButton(type);
     if (!button) continue;
     button.classList.toggle('d-none', type !== visible);
-    button.disabled = waiting && type === visible;
+    setTappable(button, type === visible && !waiting);
   }
 }
 
@@ -238,7 +247,7 @@ export function orders_detail_button(type: string): void {
   if (orders_detail_step_waiting()) return;
   const showing = detailShowing();
   const button = stepButton(type);
-  if (button) button.disabled = true;
+  if (button) setTappable(button, false);
   const press = { showing, type };
   pendingStep = press;
 
@@ -255,6 +264,7 @@ export function orders_detail_button(type: string): void {
       ['tag_ref', context.global_vehicles_summary_tag_ref],
     ],
     operation: 'orders_detail_button',
+    records: true,
     showing,
     onAnswer: (answer) => {
       const track = answeredTrack(readText(answer, 'track_id'));

@@ -156,6 +156,7 @@ function saveNote(): void {
       ['users_ref', context.global_users_ref],
     ],
     operation: 'orders_detail_note',
+    records: true,
     showing,
     onAnswer: (answer) => {
       // What the driver typed while the note was on its way stays for the next note.
@@ -252,6 +253,7 @@ function uploadPhoto(
       ['users_ref', context.global_users_ref],
     ],
     operation: 'orders_detail_camera',
+    records: true,
     timeoutMs: UPLOAD_TIMEOUT_MS,
     showing,
     onAnswer: onStored,

@@ -3,6 +3,7 @@
  * the driver types the receiver's name; Save sends the step "pod" with both.
  */
 import { byId } from '../../../shell/dom.js';
+import { armTap } from '../../../shell/tap_guard.js';
 import { Modal, SignaturePad, createSignaturePad } from '../../../shell/ui.js';
 import { orders_detail_button, orders_detail_step_waiting } from './orders_detail.js';
 import { podSaveProblem } from './orders_detail_rules.js';
@@ -42,6 +43,10 @@ export function orders_detail_pod_name(): string {
 /** Drops the held signature. */
 export function orders_detail_pod_forget(): void {
   orders_detail_pod_state.signature_pod_sign = '';
+}
+
+function saveButton(): HTMLButtonElement | null {
+  return byId('orders_detail_pod_save', HTMLButtonElement);
 }
 
 function dialog(): Modal | null {
@@ -99,6 +104,9 @@ function show(): void {
   orders_detail_signature_init();
   const name = nameField();
   if (name) name.value = '';
+  // Save has just come up where the driver may still be tapping.
+  const save = saveButton();
+  if (save) armTap(save);
 }
 
 function clear(): void {

@@ -9,6 +9,7 @@ const {
   orders_summary_count_text,
   orders_summary_leg,
   orders_summary_legs,
+  orders_summary_offline_text,
 } = await import('./orders_summary.js');
 
 /** A leg row as the job list endpoint answers it (the keys the list reads, and one more). */
@@ -131,6 +132,17 @@ describe('orders_summary_alerts', () => {
     [undefined, false],
   ])('alert_overall %j', (value, alerts) => {
     expect(orders_summary_alerts({ alert_overall: value })).toBe(alerts);
+  });
+});
+
+describe('orders_summary_offline_text', () => {
+  it.each([
+    ['Thu 7th Jul 1:26am', 'Offline · last update 1:26am'],
+    ['Mon 11th Jul 12:05pm', 'Offline · last update 12:05pm'],
+    ['', 'Offline'],
+    ['not a time', 'Offline'],
+  ])('after the answer %j', (lastAnswer, shown) => {
+    expect(orders_summary_offline_text(lastAnswer)).toBe(shown);
   });
 });
 

@@ -13,10 +13,20 @@ import { index_audio_alert, index_play_mp3 } from '../../../shell/sound.js';
 
 export const ORDERS_PATH = 'modules/orders/orders_summary';
 export const NO_RESULTS = '*** No Results to Display ***';
+/** A list fetch with no answer by then is given up, so that the next tick can try again. */
+export const LIST_TIMEOUT_MS = 10_000;
 
 export const orders_summary_state = {
   global_orders_summary_mode: '',
   global_orders_summary_ref: '',
+};
+
+/** What the list's fetches have shown of the connection, for the header's offline line. */
+const connection = {
+  /** The last list fetch failed. */
+  offline: false,
+  /** The server's date-time of the last list answer ("" before the first). */
+  lastAnswer: '',
 };
 
 export function orders_summary_onload(mode: string, ref: string): void {
@@ -31,6 +41,7 @@ export function orders_summary_onload(mode: string, ref: string): void {
       byId('orders_logout', HTMLButtonElement)?.addEventListener('click', () =>
         orders_summary_action('logout', ''),
       );
+      orders_summary_connection_render();
       // Through the registry, so that the timer's ticks wait for this fetch too.
       void screens.orders_summary_init();
     },
@@ -52,11 +63,40 @@ export function orders_summary_init(): Promise<RequestResult> {
       ['version', settings.global_version],
     ],
     operation: null,
+    timeoutMs: LIST_TIMEOUT_MS,
     // A late answer for a driver who has signed out since never shows in the next one's list.
     onAnswer: (answer) => {
+      connection.offline = false;
+      connection.lastAnswer = readText(answer, 'datetime');
       if (context.global_users_ref === driver) orders_summary_render(answer);
+      orders_summary_connection_render();
+    },
+    onFailure: (failure) => {
+      // A session that has ended is the sign-in screen's business, not the connection's.
+      if (failure.reason === 'session') return;
+      connection.offline = true;
+      orders_summary_connection_render();
     },
   });
+}
+
+/**
+ * The header's offline line: "Offline · last update" and the clock time of the last answer's
+ * date-time ("Thu 7th Jul 1:26am" gives "1:26am"), or "Offline" alone before any answer.
+ */
+export function orders_summary_offline_text(lastAnswer: string): string {
+  const clock = /(\d{1,2}:\d{2}[ap]m)\s*$/.exec(lastAnswer)?.[1];
+  return clock === undefined ? 'Offline' : `Offline · last update ${clock}`;
+}
+
+/** Shows the offline line in the header in place of the date-time while the last fetch failed. */
+function orders_summary_connection_render(): void {
+  const line = byId('orders_offline', HTMLElement);
+  const text = byId('orders_offline_text', HTMLElement);
+  const datetime = byId('orders_datetime', HTMLElement);
+  if (text) text.textContent = orders_summary_offline_text(connection.lastAnswer);
+  line?.classList.toggle('d-none', !connection.offline);
+  datetime?.classList.toggle('d-none', connection.offline);
 }
 
 /** "1 Job", else the count and "Jobs" (0 Jobs, 2 Jobs). */
