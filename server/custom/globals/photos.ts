@@ -89,7 +89,7 @@ export function photoFileName(reference: string, kind: ImageKind): string {
 const PENDING = /^\.(\d{14}S\d{1,5}-[\w-]{22}\.(?:jpeg|png))\.part$/;
 
 /** The temporary name a photo's file has until its note is committed: never served. */
-export function temporaryName(name: string): string {
+function temporaryName(name: string): string {
   return `.${name}.part`;
 }
 
