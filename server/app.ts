@@ -25,6 +25,7 @@ import {
   type FrameDeps,
 } from './custom/globals/frame.js';
 import { createMailer, type Mailer } from './custom/globals/mail.js';
+import { photoFolder, settlePendingPhotos } from './custom/globals/photos.js';
 import { referenceNumber } from './custom/globals/reference.js';
 import { activeDatabase, type Settings } from './custom/globals/settings.js';
 import { endpoints } from './modules/index.js';
@@ -182,14 +183,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       .send(ok ? 'ok' : 'database unavailable');
   });
 
-  // Photos: only the transportnotes folder, no listing, no dotfiles, never sniffed.
-  const photos = path.join(settings.uploadDir, 'transportnotes');
+  // Photos: only the transportnotes folder, no listing, no dotfiles (a photo waiting for its
+  // note's commit is one), never sniffed. Photos a stopped process left waiting are settled.
+  const photos = photoFolder(settings);
   try {
     mkdirSync(photos, { recursive: true });
   } catch (error) {
     // The server still starts; a photo then answers "Photo could not be stored".
     app.log.error({ err: error }, `the upload folder ${photos} cannot be created`);
   }
+  await settlePendingPhotos(photos, database, app.log);
   await app.register(fastifyStatic, {
     root: photos,
     prefix: '/uploads/transportnotes/',

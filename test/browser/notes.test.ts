@@ -284,7 +284,7 @@ describe('photos', () => {
     const picture = rows(page).first().locator('img');
     await picture.waitFor();
     const address = (await picture.getAttribute('src')) ?? '';
-    expect(address).toMatch(/\/uploads\/transportnotes\/\d{14}S\d+\.png$/);
+    expect(address).toMatch(/\/uploads\/transportnotes\/\d{14}S\d+-[\w-]{22}\.png$/);
     const file = await page.request.get(address);
     expect(file.status()).toBe(200);
     expect(file.headers()['content-type']).toMatch(/^image\/png/);
@@ -360,7 +360,7 @@ describe('photos', () => {
     const picture = rows(page).first().locator('img');
     await picture.waitFor();
     expect(await picture.getAttribute('src')).toMatch(
-      /\/uploads\/transportnotes\/\d{14}S\d+\.jpeg$/,
+      /\/uploads\/transportnotes\/\d{14}S\d+-[\w-]{22}\.jpeg$/,
     );
     expect(await page.getByRole('dialog', { name: 'Photo' }).isVisible()).toBe(false);
     expect(await pictures()).toEqual([

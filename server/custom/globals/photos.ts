@@ -1,21 +1,34 @@
 /**
  * Photo storage: the pictures drivers take, kept as files in the `transportnotes` folder of
- * the upload folder (published at `/uploads/transportnotes/`), each named by its note's
- * Reference and the extension of what the bytes are.
+ * the upload folder (published at `/uploads/transportnotes/`).
  *
- * A file is created only under a name no file has yet, and only for bytes that are a JPEG
- * or a PNG by their signature, so no upload can replace another or place anything else
- * in the published folder.
+ * A photo is taken only when its bytes decode whole as a JPEG or PNG within the size limits.
+ * Its file is named by its note's Reference and 128 random bits, so no name can be guessed
+ * from another or from the time it was taken, and no upload can replace another.
+ *
+ * A photo's file is first written under a temporary name, a dotfile that the published
+ * folder never serves, and moved to its own name only once its note is committed. A file
+ * that a stopped process left under a temporary name is settled at the next start: moved
+ * into place when a note names it, removed otherwise.
  */
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { decodeDataUrl, imageKind, type ImageKind } from './images.js';
+import type { DispatchDatabase } from './database.js';
+import { decodeDataUrl, decodeImage, type ImageKind } from './images.js';
 import type { Settings } from './settings.js';
 
 export const PHOTO_FOLDER = 'transportnotes';
 
 /** The text a driver sees when his photo could not be stored. */
 export const PHOTO_NOT_STORED = 'Photo could not be stored';
+
+/**
+ * The largest photo file: 10 MiB. The camera service hands over 320 by 375 px JPEGs (tens
+ * of kilobytes); a frame of the web view's camera stream, sent as a PNG at the stream's
+ * size, stays within a few megabytes even at 1920 by 1080 px.
+ */
+export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 
 /** The folder photos are stored in. */
 export function photoFolder(settings: Pick<Settings, 'uploadDir'>): string {
@@ -28,45 +41,67 @@ export interface Picture {
   kind: ImageKind;
 }
 
+/** What an upload brings. */
+export type Upload =
+  /** a picture to store */
+  | { status: 'picture'; picture: Picture }
+  /** no picture: the note is stored without a file */
+  | { status: 'none' }
+  /** a picture beyond the limits: nothing is stored */
+  | { status: 'refused' };
+
 const TYPES: ReadonlySet<string> = new Set<ImageKind>(['jpeg', 'png']);
 
 /**
- * The picture of an upload: a Base64 data URL whose bytes are a JPEG or a PNG, sent with
- * the type `jpeg` or `png`. Bytes of the other of the two kinds than the type says are
- * taken as what they are. Anything else is no picture (null).
+ * The picture of an upload: a Base64 data URL, sent with the type `jpeg` or `png`, whose
+ * bytes decode whole as a JPEG or PNG (taken as what they are, whichever of the two the
+ * type says). A picture over the size cap or the image limits is refused; anything else is
+ * no picture.
  */
-export function uploadedPicture(image: string, type: string): Picture | null {
-  if (!TYPES.has(type)) return null;
+export async function uploadedPicture(image: string, type: string): Promise<Upload> {
+  if (!TYPES.has(type)) return { status: 'none' };
   const decoded = decodeDataUrl(image);
-  if (!decoded) return null;
-  const kind = imageKind(decoded.bytes);
-  return kind ? { bytes: decoded.bytes, kind } : null;
+  if (!decoded || decoded.bytes.length === 0) return { status: 'none' };
+  if (decoded.bytes.length > PHOTO_MAX_BYTES) return { status: 'refused' };
+  const checked = await decodeImage(decoded.bytes);
+  switch (checked.status) {
+    case 'image':
+      return { status: 'picture', picture: { bytes: decoded.bytes, kind: checked.kind } };
+    case 'too large':
+      return { status: 'refused' };
+    case 'broken':
+      return { status: 'none' };
+  }
 }
 
-/** The file name of a picture stored under a Reference. */
-export function photoFileName(reference: string, picture: Picture): string {
-  return `${reference}.${picture.kind}`;
+/** Random bits in each photo's file name. */
+const NAME_RANDOM_BYTES = 16;
+
+/**
+ * A new photo's file name: the note's Reference, "-", 128 random bits in URL-safe Base64
+ * (22 characters), and the extension of what the bytes are.
+ */
+export function photoFileName(reference: string, kind: ImageKind): string {
+  return `${reference}-${randomBytes(NAME_RANDOM_BYTES).toString('base64url')}.${kind}`;
+}
+
+/** A pending photo's file name: a dot, the photo's own name, `.part`. */
+const PENDING = /^\.(\d{14}S\d{1,5}-[\w-]{22}\.(?:jpeg|png))\.part$/;
+
+/** The temporary name a photo's file has until its note is committed: never served. */
+function temporaryName(name: string): string {
+  return `.${name}.part`;
 }
 
 /**
- * Creates the file `name` in `folder` holding the bytes, only when no file has that name.
- * Gives false when the name is taken (nothing is written then); throws when the file could
- * not be written whole, and leaves no part of it behind.
+ * Writes a new photo under the temporary name of `name`, only when no file has that name.
+ * Throws when the file could not be written whole (or the name is taken), and leaves no
+ * part of it behind.
  */
-export async function createPhotoFile(
-  folder: string,
-  name: string,
-  bytes: Buffer,
-): Promise<boolean> {
+export async function writePendingPhoto(folder: string, name: string, bytes: Buffer) {
   await mkdir(folder, { recursive: true });
-  const file = path.join(folder, name);
-  let handle;
-  try {
-    handle = await open(file, 'wx');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
+  const file = path.join(folder, temporaryName(name));
+  const handle = await open(file, 'wx');
   try {
     await handle.writeFile(bytes);
     await handle.datasync();
@@ -76,14 +111,94 @@ export async function createPhotoFile(
     await unlink(file).catch(() => undefined);
     throw error;
   }
-  return true;
 }
 
-/** Removes a stored photo; a file that is already gone is no failure. */
-export async function removePhotoFile(folder: string, name: string): Promise<void> {
+/** Gives a pending photo another name, still temporary (its note took another Reference). */
+export async function renamePendingPhoto(folder: string, from: string, to: string) {
+  await rename(path.join(folder, temporaryName(from)), path.join(folder, temporaryName(to)));
+}
+
+/** Moves a pending photo to its own name, where it is served. */
+export async function placePendingPhoto(folder: string, name: string): Promise<void> {
+  await rename(path.join(folder, temporaryName(name)), path.join(folder, name));
+}
+
+/** Removes a pending photo; one that is already gone is no failure. */
+export async function removePendingPhoto(folder: string, name: string): Promise<void> {
   try {
-    await unlink(path.join(folder, name));
+    await unlink(path.join(folder, temporaryName(name)));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
+}
+
+/** How long the start waits for the database to say which pending photos have notes. */
+const SETTLE_WAIT_MS = 3000;
+
+interface Log {
+  error(obj: unknown, message: string): void;
+  info(obj: unknown, message: string): void;
+}
+
+/**
+ * Settles the photos a stopped process left pending: each one a note names (its commit
+ * went through, the move did not) is moved into place, every other one is removed. While
+ * the database does not answer, they stay as they are (never served) for the next start.
+ * Never throws.
+ */
+export async function settlePendingPhotos(
+  folder: string,
+  database: DispatchDatabase | null,
+  log: Log,
+): Promise<void> {
+  let pending: string[];
+  try {
+    pending = (await readdir(folder)).flatMap((entry) => PENDING.exec(entry)?.[1] ?? []);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.error({ err: error }, `the photo folder ${folder} cannot be read`);
+    }
+    return;
+  }
+  if (pending.length === 0 || database === null) return;
+
+  let named: Set<string>;
+  try {
+    named = await withTimeLimit(namedByNotes(database, pending), SETTLE_WAIT_MS);
+  } catch (error) {
+    log.error({ err: error }, 'pending photos are left for the next start');
+    return;
+  }
+  for (const name of pending) {
+    try {
+      if (named.has(name)) await placePendingPhoto(folder, name);
+      else await removePendingPhoto(folder, name);
+    } catch (error) {
+      log.error({ err: error }, `the pending photo ${name} could not be settled`);
+    }
+  }
+  log.info({ placed: named.size, removed: pending.length - named.size }, 'pending photos settled');
+}
+
+/** Which of the file names their notes (by the Reference each name begins with) name. */
+async function namedByNotes(database: DispatchDatabase, names: string[]): Promise<Set<string>> {
+  const references = [...new Set(names.map((name) => name.split('-')[0] ?? ''))];
+  const named = new Set<string>();
+  for (let start = 0; start < references.length; start += 500) {
+    const notes = await database.db
+      .selectFrom('transportnotes')
+      .select('transportnotes_file')
+      .where('transportnotes_ref', 'in', references.slice(start, start + 500))
+      .execute();
+    for (const note of notes) named.add(note.transportnotes_file);
+  }
+  return new Set(names.filter((name) => named.has(name)));
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer from the database in ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

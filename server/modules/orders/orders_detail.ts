@@ -4,17 +4,25 @@
  * `camera_save`). Every mode acts only on the signed-in driver's own legs.
  */
 import type { Ctx } from '../../custom/globals/context.js';
-import { dbDate, dbStamp, dbTime, longDateTime } from '../../custom/globals/dates.js';
+import {
+  dbDate,
+  dbStamp,
+  dbTime,
+  longDateTime,
+  referenceStamp,
+} from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { isValidSignature } from '../../custom/globals/images.js';
 import { enrichLeg, legDisplayForms, legQuery } from '../../custom/globals/legs.js';
 import {
-  createPhotoFile,
   photoFileName,
   photoFolder,
   PHOTO_NOT_STORED,
-  removePhotoFile,
+  placePendingPhoto,
+  removePendingPhoto,
+  renamePendingPhoto,
   uploadedPicture,
+  writePendingPhoto,
 } from '../../custom/globals/photos.js';
 import { accessDenied, Failure } from '../../custom/globals/response.js';
 import { insertWithReference, lockingRead, rows, write } from '../../custom/globals/statements.js';
@@ -320,8 +328,42 @@ const note_ack: Mode = {
   },
 };
 
-/** Names tried for one photo before the request gives up. */
-const PHOTO_NAME_TRIES = 8;
+/** The text of a photo's note. */
+const PHOTO_NOTE = 'Photo';
+
+/** Photos one driver may store in any minute. */
+const PHOTOS_PER_MINUTE = 30;
+
+/**
+ * Whether the signed-in driver may store one more photo: fewer than PHOTOS_PER_MINUTE photo
+ * notes of his were made in the last 60 seconds. Counted in the database, so the bound
+ * holds for every server process. His user row is locked first (MySQL), so that his photo
+ * saves take turns and parallel ones cannot all count the same number. References begin
+ * with their stamp, so the count reads only the key range of the last minute.
+ */
+async function photoSlotFree(ctx: Ctx): Promise<boolean> {
+  await rows(
+    ctx,
+    null,
+    lockingRead(
+      ctx,
+      ctx.db.selectFrom('users').select('users_ref').where('users_ref', '=', ctx.user),
+    ),
+  );
+  const since = new Date(ctx.now().getTime() - 60_000);
+  const [counted] = await rows(
+    ctx,
+    null,
+    ctx.db
+      .selectFrom('transportnotes')
+      .select((eb) => eb.fn.countAll<string>().as('photos'))
+      .where('transportnotes_ref', '>', referenceStamp(since))
+      .where('transportnotes_users_ref', '=', ctx.user)
+      .where('transportnotes_note', '=', PHOTO_NOTE)
+      .where('transportnotes_created', '>', dbStamp(since)),
+  );
+  return Number(counted?.photos ?? 0) < PHOTOS_PER_MINUTE;
+}
 
 const camera_save: Mode = {
   writes: true,
@@ -329,35 +371,28 @@ const camera_save: Mode = {
   async step(ctx) {
     const { params } = ctx;
     const job = await jobOfDriversLeg(ctx, params.get('ref'));
-    const picture = uploadedPicture(params.get('image'), params.get('type'));
+    if (!(await photoSlotFree(ctx))) throw new Failure(PHOTO_NOT_STORED);
+    const upload = await uploadedPicture(params.get('image'), params.get('type'));
+    if (upload.status === 'refused') throw new Failure(PHOTO_NOT_STORED);
+    const picture = upload.status === 'picture' ? upload.picture : null;
     const folder = photoFolder(ctx.settings);
 
-    // The file is created under the candidate Reference before the note is inserted, and
-    // only when no file has that name; when the insert then finds the Reference taken, the
-    // file goes and the next candidate starts afresh. Whatever fails after the file was
-    // created removes it again, so no note names a missing file and no file is left over.
-    const created: { name: string | null } = { name: null };
-    let namesTaken = 0;
-    const placeFile = async (reference: string): Promise<boolean> => {
+    // The file waits under a temporary name, never served, while its note is inserted and
+    // committed (renamed along when the insert finds the Reference taken), and takes its
+    // own name only after the commit. Whatever fails before that removes it; a process
+    // that stops in between leaves it pending, for the next start to settle.
+    const pending: { name: string | null } = { name: null };
+    const pendingFile = async (reference: string): Promise<boolean> => {
       if (!picture) return true;
-      if (created.name !== null) {
-        await removePhotoFile(folder, created.name);
-        created.name = null;
-      }
-      const name = photoFileName(reference, picture);
-      let placed: boolean;
+      const name = photoFileName(reference, picture.kind);
       try {
-        placed = await createPhotoFile(folder, name, picture.bytes);
+        if (pending.name === null) await writePendingPhoto(folder, name, picture.bytes);
+        else await renamePendingPhoto(folder, pending.name, name);
       } catch (error) {
         ctx.log.error({ err: error }, 'photo file could not be written');
         throw new Failure(PHOTO_NOT_STORED, { cause: error });
       }
-      if (!placed) {
-        namesTaken += 1;
-        if (namesTaken >= PHOTO_NAME_TRIES) throw new Failure(PHOTO_NOT_STORED);
-        return false;
-      }
-      created.name = name;
+      pending.name = name;
       return true;
     };
 
@@ -365,19 +400,31 @@ const camera_save: Mode = {
       await insertWithReference(
         ctx,
         'query',
-        (reference) =>
-          newNote(ctx, reference, job, 'Photo', picture ? photoFileName(reference, picture) : ''),
-        { accept: placeFile },
+        (reference) => newNote(ctx, reference, job, PHOTO_NOTE, pending.name ?? ''),
+        { accept: pendingFile },
       );
       await notesListing(ctx, job);
     } catch (error) {
-      if (created.name !== null) {
-        await removePhotoFile(folder, created.name).catch((removal: unknown) =>
+      if (pending.name !== null) {
+        await removePendingPhoto(folder, pending.name).catch((removal: unknown) =>
           ctx.log.error({ err: removal }, 'photo file of a failed note could not be removed'),
         );
       }
       throw error;
     }
+
+    const { name } = pending;
+    if (name === null) return;
+    ctx.afterCommit(async () => {
+      try {
+        await placePendingPhoto(folder, name);
+      } catch (error) {
+        // The note is committed and names the file: it stays pending, and the next start
+        // moves it into place. Until then the driver is told it was not stored.
+        ctx.log.error({ err: error }, 'photo file could not be moved into place');
+        throw new Failure(PHOTO_NOT_STORED, { cause: error });
+      }
+    });
   },
 };
 

@@ -1,24 +1,22 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { movableClock } from '../../../test/clock.js';
 import { ENGINES } from '../../../test/databases.js';
 import { fixtures, type Fixtures, type Job, type User } from '../../../test/fixtures.js';
 import { testServer, type TestServer } from '../../../test/harness.js';
+import { blackPng, jpegPicture, pngPicture } from '../../../test/pictures.js';
+import { buildApp } from '../../app.js';
+import { referenceStamp } from '../../custom/globals/dates.js';
+import { PHOTO_MAX_BYTES } from '../../custom/globals/photos.js';
 import { referenceNumber } from '../../custom/globals/reference.js';
 
 const DETAIL = 'modules/orders/orders_detail';
 
-/** A JPEG by its signature, with every byte value inside so any re-encoding shows. */
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
-  Buffer.from([0xff, 0xd9]),
-]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('IHDR and the rest of a picture'),
-]);
+/** A real JPEG and PNG, of noise, so that any re-encoding shows. */
+const JPEG = await jpegPicture();
+const PNG = await pngPicture();
+
 /** The parts of a notes answer the tests read. */
 interface NotesAnswer {
   request: Record<string, string>;
@@ -36,20 +34,27 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
   let driver: User;
   let other: User;
   let token: string;
+  let otherToken: string;
   let photos: string;
   const clock = movableClock('2022-07-07 11:50:29');
   /** Random numbers the next References take, before the real random source. */
   const nextNumbers: number[] = [];
   /** The diagnostic key before whose statement the next request fails. */
   let failBefore: string | null = null;
+  /** The diagnostic key before whose statement the next request waits, and until when. */
+  let holdBefore: { key: string; reached: () => void; until: Promise<void> } | null = null;
 
   beforeAll(async () => {
     t = await testServer(engine, {
       clock,
       random: () => nextNumbers.shift() ?? referenceNumber(),
       hooks: {
-        beforeStatement: (key) => {
+        beforeStatement: async (key) => {
           if (key !== null && key === failBefore) throw new Error(`stopped before ${key}`);
+          if (key !== null && key === holdBefore?.key) {
+            holdBefore.reached();
+            await holdBefore.until;
+          }
         },
       },
     });
@@ -57,6 +62,7 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
     driver = await make.driver({ users_firstname: 'Sam', users_lastname: 'Taylor' });
     other = await make.driver({ users_firstname: 'Kim', users_lastname: 'Lee' });
     token = await t.token(driver.users_ref);
+    otherToken = await t.token(other.users_ref);
     photos = path.join(t.settings.uploadDir, 'transportnotes');
   });
   afterAll(() => t.close());
@@ -64,6 +70,7 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
     clock.set('2022-07-07 11:50:29');
     nextNumbers.length = 0;
     failBefore = null;
+    holdBefore = null;
   });
 
   const post = (params: Record<string, string>) => t.post(DETAIL, params, { token });
@@ -174,19 +181,28 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
   });
 
   describe('camera_save', () => {
-    function cameraSave(job: Job, image: string | undefined, type: string) {
+    /** Each test takes photos in a minute of its own, so no test counts another's. */
+    let minutes = 0;
+    beforeEach(() => clock.advance({ minutes: ++minutes }));
+
+    function cameraSave(job: Job, image: string | undefined, type: string, as = driver) {
       const params: Record<string, string> = {
         mode: 'camera_save',
         ref: job.legs[0]!.resources_ref,
         type,
-        users_ref: driver.users_ref,
+        users_ref: as.users_ref,
       };
       if (image !== undefined) params.image = image;
-      return post(params);
+      return t.post(DETAIL, params, { token: as === driver ? token : otherToken });
     }
+    const served = (name: string) =>
+      t.app.inject({ method: 'GET', url: `/uploads/transportnotes/${name}` });
+    /** A photo's file name: its note's Reference, "-", 22 URL-safe characters, its kind. */
+    const NAME = /^(\d{14}S\d{1,5})-([A-Za-z0-9_-]{22})\.(jpeg|png)$/;
 
-    it('stores a JPEG byte for byte under the note Reference, names it in the note and publishes it', async () => {
+    it('stores a JPEG byte for byte under an unguessable name after the note Reference, names it in the note and publishes it', async () => {
       const job = await make.job({ legs: 1, driver });
+      const before = files();
       const image = dataUrl('image/jpeg', JPEG);
       const res = await cameraSave(job, image, 'jpeg');
       const answer = res.json<NotesAnswer>();
@@ -198,54 +214,205 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
         transportnotes_note: 'Photo',
         transportnotes_status_id: '3',
         transportnotes_users_ref: driver.users_ref,
-        transportnotes_file: `${note?.transportnotes_ref}.jpeg`,
       });
-      expect(note?.transportnotes_ref).toMatch(/^20220707115029S\d{1,5}$/);
-      expect(readFileSync(path.join(photos, note!.transportnotes_file))).toEqual(JPEG);
-      expect(answer.notes[0]).toMatchObject({ transportnotes_file: note?.transportnotes_file });
+      const name = note!.transportnotes_file;
+      expect(NAME.exec(name)?.slice(1)).toEqual([
+        note?.transportnotes_ref,
+        expect.any(String),
+        'jpeg',
+      ]);
+      expect(note?.transportnotes_ref).toMatch(new RegExp(`^${referenceStamp(clock())}S\\d{1,5}$`));
+      expect(files()).toEqual([...before, name].sort());
+      expect(readFileSync(path.join(photos, name))).toEqual(JPEG);
+      expect(answer.notes[0]).toMatchObject({ transportnotes_file: name });
 
-      const served = await t.app.inject({
-        method: 'GET',
-        url: `/uploads/transportnotes/${note!.transportnotes_file}`,
-      });
-      expect(served.statusCode).toBe(200);
-      expect(served.rawPayload).toEqual(JPEG);
+      const photo = await served(name);
+      expect(photo.statusCode).toBe(200);
+      expect(photo.rawPayload).toEqual(JPEG);
+      // The name the Reference alone would give is no photo.
+      expect((await served(`${note!.transportnotes_ref}.jpeg`)).statusCode).toBe(404);
     });
 
     it.each([
-      ['a PNG sent as jpeg', dataUrl('image/jpeg', PNG), 'jpeg', PNG, 'png'],
-      ['a JPEG sent as png', dataUrl('image/png', JPEG), 'png', JPEG, 'jpeg'],
-      ['a PNG sent as png', dataUrl('image/png', PNG), 'png', PNG, 'png'],
+      ['a PNG sent as jpeg', () => dataUrl('image/jpeg', PNG), 'jpeg', () => PNG, 'png'],
+      ['a JPEG sent as png', () => dataUrl('image/png', JPEG), 'png', () => JPEG, 'jpeg'],
+      ['a PNG sent as png', () => dataUrl('image/png', PNG), 'png', () => PNG, 'png'],
     ])('stores %s under the extension of what it is', async (_case, image, type, bytes, ext) => {
       const job = await make.job({ legs: 1, driver });
-      await cameraSave(job, image, type);
+      await cameraSave(job, image(), type);
       const [note] = await jobNotes(job);
-      expect(note?.transportnotes_file).toBe(`${note?.transportnotes_ref}.${ext}`);
-      expect(readFileSync(path.join(photos, note!.transportnotes_file))).toEqual(bytes);
+      expect(NAME.exec(note!.transportnotes_file)?.[3]).toBe(ext);
+      expect(readFileSync(path.join(photos, note!.transportnotes_file))).toEqual(bytes());
     });
 
     it.each([
-      ['no image', undefined, 'jpeg'],
-      ['an empty image', '', 'jpeg'],
-      ['a data URL without Base64', `data:image/jpeg,${JPEG.toString('latin1')}`, 'jpeg'],
-      ['text that is no data URL', 'hello', 'png'],
-      ['broken Base64', 'data:image/jpeg;base64,/9j/4A%%%', 'jpeg'],
-      ['the type gif', dataUrl('image/gif', JPEG), 'gif'],
-      ['no type', dataUrl('image/jpeg', JPEG), ''],
+      ['no image', () => undefined, 'jpeg'],
+      ['an empty image', () => '', 'jpeg'],
+      ['a data URL without Base64', () => `data:image/jpeg,${JPEG.toString('latin1')}`, 'jpeg'],
+      ['text that is no data URL', () => 'hello', 'png'],
+      ['broken Base64', () => 'data:image/jpeg;base64,/9j/4A%%%', 'jpeg'],
+      ['the type gif', () => dataUrl('image/gif', JPEG), 'gif'],
+      ['no type', () => dataUrl('image/jpeg', JPEG), ''],
+      ['a PNG whose bytes are not a PNG', () => dataUrl('image/png', Buffer.from('no')), 'png'],
+      ['empty bytes', () => 'data:image/png;base64,', 'png'],
       [
-        'a PNG whose bytes are not a PNG',
-        dataUrl('image/png', Buffer.from('not a picture')),
-        'png',
+        'a JPEG signature before junk',
+        () => dataUrl('image/jpeg', Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(65536, 7)])),
+        'jpeg',
       ],
-      ['empty bytes', 'data:image/png;base64,', 'png'],
+      [
+        'a truncated JPEG',
+        () => dataUrl('image/jpeg', JPEG.subarray(0, JPEG.length - 100)),
+        'jpeg',
+      ],
+      ['a PNG missing half its rows', () => dataUrl('image/png', blackPng(64, 64, 32)), 'png'],
     ])('stores the note "Photo" with no file for %s', async (_case, image, type) => {
       const job = await make.job({ legs: 1, driver });
       const before = files();
-      const res = await cameraSave(job, image, type);
+      const res = await cameraSave(job, image(), type);
       expect(res.json<NotesAnswer>().notes).toHaveLength(1);
       const [note] = await jobNotes(job);
       expect(note).toMatchObject({ transportnotes_note: 'Photo', transportnotes_file: '' });
       expect(files()).toEqual(before);
+    });
+
+    it.each([
+      [
+        'a photo over the size cap',
+        () => Buffer.concat([JPEG, Buffer.alloc(PHOTO_MAX_BYTES + 1 - JPEG.length)]),
+      ],
+      ['a header claiming 100,000 px a side', () => blackPng(100_000, 100_000, 1)],
+      ['a PNG bomb: 49 million pixels in a few kilobytes', () => blackPng(7000, 7000)],
+      ['a small picture followed by megabytes', () => Buffer.concat([JPEG, Buffer.alloc(2 << 20)])],
+    ])('answers "Photo could not be stored" and stores nothing for %s', async (_case, bytes) => {
+      const job = await make.job({ legs: 1, driver });
+      const before = files();
+      const res = await cameraSave(job, dataUrl('image/png', bytes()), 'png');
+      expect([res.status, res.body]).toEqual([200, 'Photo could not be stored']);
+      expect(await jobNotes(job)).toEqual([]);
+      expect(files()).toEqual(before);
+    });
+
+    it('stores up to 30 photos of a driver in a minute and refuses the rest until it has passed', async () => {
+      const job = await make.job({ legs: 1, driver });
+      const theirs = await make.job({ legs: 1, driver: other });
+      const image = dataUrl('image/jpeg', JPEG);
+      const answers: string[] = [];
+      for (let i = 0; i < 31; i++) {
+        const res = await cameraSave(job, image, 'jpeg');
+        answers.push(res.body.startsWith('{') ? 'stored' : res.body);
+      }
+      expect(answers).toEqual([...Array<string>(30).fill('stored'), 'Photo could not be stored']);
+      expect(await jobNotes(job)).toHaveLength(30);
+      // Another driver's photos are his own count.
+      expect(
+        (await cameraSave(theirs, image, 'jpeg', other)).json<NotesAnswer>().notes,
+      ).toHaveLength(1);
+
+      clock.advance({ seconds: 59 });
+      expect((await cameraSave(job, image, 'jpeg')).body).toBe('Photo could not be stored');
+      clock.advance({ seconds: 1 });
+      expect((await cameraSave(job, image, 'jpeg')).json<NotesAnswer>().notes).toHaveLength(31);
+      expect(files().filter((name) => name.startsWith('.'))).toEqual([]);
+    });
+
+    it('names each photo with 128 bits of its own, unrelated to the time or the other photos', async () => {
+      const job = await make.job({ legs: 1, driver });
+      for (let i = 0; i < 12; i++) await cameraSave(job, dataUrl('image/jpeg', JPEG), 'jpeg');
+      const bits = (await jobNotes(job)).map((note) => {
+        const random = NAME.exec(note.transportnotes_file)?.[2] ?? '';
+        const bytes = Buffer.from(random, 'base64url');
+        expect(bytes).toHaveLength(16);
+        return BigInt(`0x${bytes.toString('hex')}`);
+      });
+      expect(bits).toHaveLength(12);
+      // Any two of 128 random bits differ in about 64 places (never below 30 in practice).
+      for (const [i, a] of bits.entries()) {
+        for (const b of bits.slice(i + 1)) {
+          const differing = (a ^ b).toString(2).replaceAll('0', '').length;
+          expect(differing).toBeGreaterThan(30);
+          expect(differing).toBeLessThan(98);
+        }
+      }
+    });
+
+    it('takes a new Reference when the insert finds one taken, and keeps only the file of the stored note', async () => {
+      const job = await make.job({ legs: 1, driver });
+      const stamp = referenceStamp(clock());
+      await make.note({ job, transportnotes_ref: `${stamp}S21` });
+      const before = files();
+      nextNumbers.push(21, 22);
+      await cameraSave(job, dataUrl('image/jpeg', JPEG), 'jpeg');
+      const photo = (await jobNotes(job)).find((n) => n.transportnotes_note === 'Photo');
+      expect(photo?.transportnotes_ref).toBe(`${stamp}S22`);
+      expect(photo?.transportnotes_file.startsWith(`${stamp}S22-`)).toBe(true);
+      expect(files()).toEqual([...before, photo!.transportnotes_file].sort());
+    });
+
+    it('keeps the file unserved under a temporary name until its note is committed', async () => {
+      const job = await make.job({ legs: 1, driver });
+      const before = files();
+      let release = () => undefined as void;
+      let reached = () => undefined as void;
+      const atListing = new Promise<void>((resolve) => (reached = resolve));
+      holdBefore = {
+        key: 'query_note_table',
+        until: new Promise<void>((resolve) => (release = resolve)),
+        reached,
+      };
+      const saving = cameraSave(job, dataUrl('image/jpeg', JPEG), 'jpeg');
+      let name: string;
+      try {
+        await atListing;
+        // The note is inserted, not committed: the file waits under a dotfile name.
+        const waiting = files().filter((entry) => !before.includes(entry));
+        expect(waiting).toEqual([
+          expect.stringMatching(/^\.\d{14}S\d{1,5}-[\w-]{22}\.jpeg\.part$/),
+        ]);
+        name = waiting[0]!.slice(1, -'.part'.length);
+        expect((await served(name)).statusCode).toBe(404);
+        expect((await served(waiting[0]!)).statusCode).toBe(404);
+      } finally {
+        release();
+      }
+      expect((await saving).json<NotesAnswer>().notes[0]?.transportnotes_file).toBe(name);
+      expect(files()).toEqual([...before, name].sort());
+      expect((await served(name)).rawPayload).toEqual(JPEG);
+    });
+
+    it('settles at start the files a stopped process left pending: placed when a note names them, else removed', async () => {
+      const job = await make.job({ legs: 1, driver });
+      const stamp = referenceStamp(clock());
+      const committed = `${stamp}S1-${'a'.repeat(22)}.jpeg`;
+      const uncommitted = `${stamp}S2-${'b'.repeat(22)}.png`;
+      const otherFile = `${stamp}S3-${'c'.repeat(22)}.jpeg`;
+      await make.note({ job, transportnotes_ref: `${stamp}S1`, transportnotes_file: committed });
+      await make.note({ job, transportnotes_ref: `${stamp}S3`, transportnotes_file: '' });
+      const before = files();
+      writeFileSync(path.join(photos, `.${committed}.part`), JPEG);
+      writeFileSync(path.join(photos, `.${uncommitted}.part`), PNG);
+      writeFileSync(path.join(photos, `.${otherFile}.part`), JPEG);
+      // A file of another form is no pending photo, whatever its name ends with.
+      writeFileSync(path.join(photos, '.unrelated.part'), 'not a photo');
+      const kept = [...before, '.unrelated.part'];
+
+      // The restarted server, on the same database and upload folder.
+      const restarted = await buildApp({
+        settings: t.settings,
+        database: t.database.database,
+        logger: false,
+      });
+      try {
+        await restarted.ready();
+        expect(files()).toEqual([...kept, committed].sort());
+        const photo = await restarted.inject({
+          method: 'GET',
+          url: `/uploads/transportnotes/${committed}`,
+        });
+        expect(photo.rawPayload).toEqual(JPEG);
+      } finally {
+        await restarted.close();
+      }
     });
 
     it('answers "Photo could not be stored" and keeps no note when the folder cannot take the file', async () => {
@@ -261,33 +428,6 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
         rmSync(photos, { force: true });
         mkdirSync(photos, { recursive: true });
       }
-    });
-
-    it('takes a new Reference when a file already has the name, and leaves that file alone', async () => {
-      const job = await make.job({ legs: 1, driver });
-      writeFileSync(path.join(photos, '20220707115029S11.jpeg'), 'an earlier photo');
-      nextNumbers.push(11, 12);
-      await cameraSave(job, dataUrl('image/jpeg', JPEG), 'jpeg');
-      const [note] = await jobNotes(job);
-      expect(note).toMatchObject({
-        transportnotes_ref: '20220707115029S12',
-        transportnotes_file: '20220707115029S12.jpeg',
-      });
-      expect(readFileSync(path.join(photos, '20220707115029S11.jpeg'), 'utf8')).toBe(
-        'an earlier photo',
-      );
-      expect(readFileSync(path.join(photos, '20220707115029S12.jpeg'))).toEqual(JPEG);
-    });
-
-    it('removes the file of a Reference that the insert found taken', async () => {
-      const job = await make.job({ legs: 1, driver });
-      await make.note({ job, transportnotes_ref: '20220707115029S21' });
-      nextNumbers.push(21, 22);
-      await cameraSave(job, dataUrl('image/jpeg', JPEG), 'jpeg');
-      const photo = (await jobNotes(job)).find((n) => n.transportnotes_note === 'Photo');
-      expect(photo?.transportnotes_ref).toBe('20220707115029S22');
-      expect(files()).toContain('20220707115029S22.jpeg');
-      expect(files()).not.toContain('20220707115029S21.jpeg');
     });
 
     it.each([
