@@ -27,15 +27,16 @@ export function driverRow(
 }
 
 /** The office user who writes the office's notes: active, not a driver-app user. */
+export const OFFICE_USER = {
+  users_username: 'office',
+  users_firstname: 'Dispatch',
+  users_lastname: 'Office',
+  users_type_id: USER_TYPE.office,
+  users_login_id: USER_LOGIN.denied,
+} as const satisfies Partial<UserInsert>;
+
 export function officeUserRow(
   columns: Pick<UserInsert, 'users_ref'> & Partial<UserInsert>,
 ): UserInsert {
-  return driverRow({
-    users_username: 'office',
-    users_firstname: 'Dispatch',
-    users_lastname: 'Office',
-    users_type_id: USER_TYPE.office,
-    users_login_id: USER_LOGIN.denied,
-    ...columns,
-  });
+  return driverRow({ ...OFFICE_USER, ...columns });
 }
