@@ -40,6 +40,7 @@ import { newNotesRead, noteRow, type NoteInsert } from '../server/schema/notes.j
 import { driverRow, type UserInsert } from '../server/schema/users.js';
 import { scratchDir, startMariadb } from '../test/mariadb.js';
 import { assignJob, writeNote } from '../tools/office/actions.js';
+import type { ListFigures, ListResult } from './figures.js';
 import { APP_VERSION, Client, errorText, formBody, latency, PATHS } from './http.js';
 import { ROOT, startServer, type RunningServer } from './server.js';
 import { seededRandom } from './signature.js';
@@ -196,29 +197,6 @@ async function listRequest(client: Client, usersRef: string, token: string): Pro
     rows: json.detail?.length ?? 0,
     alert: json.alert_overall ?? '',
   };
-}
-
-/** One size's figures: one row of the table and of bench/results/list.json. */
-export interface ListResult {
-  legs: number;
-  rows: number;
-  first_ms: number;
-  first_statements: number;
-  first_alert: string;
-  median_ms: number;
-  p95_ms: number;
-  answer_bytes: number;
-  statements: number;
-  requests: number;
-}
-
-/** What bench/results/list.json holds. */
-export interface ListFigures {
-  measured: string;
-  server: 'dist' | 'tsx';
-  mariadb: string | undefined;
-  fleet_legs: number;
-  results: ListResult[];
 }
 
 /** MariaDB's plans of the list's leg query and its two locking reads, for one driver. */
