@@ -8,7 +8,7 @@ import type { FleetDriver } from './fleet_data.js';
 import type { LevelRun } from './figures.js';
 import { runChild, shares } from './children.js';
 import { APP_VERSION, formBody, latency, PATHS } from './http.js';
-import type { LoopJob, LoopReport } from './loop_worker.js';
+import type { HttpLoop, LoopJob, LoopReport } from './loop_worker.js';
 import { watchUsage } from './procstat.js';
 import type { DatabaseAddress, RunningServer } from './server.js';
 
@@ -84,6 +84,21 @@ export function listBody(driver: FleetDriver): string {
   ]);
 }
 
+/** HTTP loops against the server: loop i sends the request `request(i)`. */
+function httpLoops(
+  server: RunningServer,
+  levelSeconds: number,
+  request: (i: number) => HttpLoop,
+): LoopsOf {
+  return (loops) => ({
+    kind: 'http',
+    host: server.host,
+    port: server.port,
+    ...windowFromNow(levelSeconds),
+    loops: loops.map(request),
+  });
+}
+
 /** Loop i asks for the list of driver i. */
 export function listLoops(
   server: RunningServer,
@@ -91,17 +106,11 @@ export function listLoops(
   tokens: Map<string, string>,
   levelSeconds: number,
 ): LoopsOf {
-  return (loops) => ({
-    kind: 'http',
-    host: server.host,
-    port: server.port,
-    ...windowFromNow(levelSeconds),
-    loops: loops.map((i) => ({
-      path: PATHS.list,
-      body: listBody(drivers[i]!),
-      token: tokens.get(drivers[i]!.users_ref)!,
-    })),
-  });
+  return httpLoops(server, levelSeconds, (i) => ({
+    path: PATHS.list,
+    body: listBody(drivers[i]!),
+    token: tokens.get(drivers[i]!.users_ref)!,
+  }));
 }
 
 /** Loop i reports positions of driver i. */
@@ -111,30 +120,24 @@ export function positionLoops(
   tokens: Map<string, string>,
   levelSeconds: number,
 ): LoopsOf {
-  return (loops) => ({
-    kind: 'http',
-    host: server.host,
-    port: server.port,
-    ...windowFromNow(levelSeconds),
-    loops: loops.map((i) => {
-      const driver = drivers[i]!;
-      return {
-        path: PATHS.position,
-        body: formBody([
-          ['mode', 'geolocation'],
-          ['lat', (-33.86 - i / 1000).toFixed(7)],
-          ['lng', (151.2 + i / 1000).toFixed(7)],
-          ['alt', ''],
-          ['acc', '12'],
-          ['altacc', ''],
-          ['head', ''],
-          ['speed', ''],
-          ['timestamp', String(Date.now())],
-          ['users_ref', driver.users_ref],
-        ]),
-        token: tokens.get(driver.users_ref)!,
-      };
-    }),
+  return httpLoops(server, levelSeconds, (i) => {
+    const driver = drivers[i]!;
+    return {
+      path: PATHS.position,
+      body: formBody([
+        ['mode', 'geolocation'],
+        ['lat', (-33.86 - i / 1000).toFixed(7)],
+        ['lng', (151.2 + i / 1000).toFixed(7)],
+        ['alt', ''],
+        ['acc', '12'],
+        ['altacc', ''],
+        ['head', ''],
+        ['speed', ''],
+        ['timestamp', String(Date.now())],
+        ['users_ref', driver.users_ref],
+      ]),
+      token: tokens.get(driver.users_ref)!,
+    };
   });
 }
 

@@ -88,6 +88,21 @@ export function targetLines(
   return lines;
 }
 
+/** A row of the table for one level of closed loops. */
+function levelCells(label: string, level: LevelRun, note: string): Cell[] {
+  return [
+    label,
+    `c=${level.concurrency}`,
+    fmt(level.requests),
+    fmt(level.errors),
+    fmt(level.perSecond),
+    ms1(level.latency.median),
+    ms1(level.latency.p95),
+    ms1(level.latency.p99),
+    note,
+  ];
+}
+
 /** Prints the run's figures: the machine, the fleet, sign-in, the table, the notes, the targets. */
 export function printReport(result: BenchResult, profileDir: string): void {
   const { machine, options, fleet, fleetRuns, saturation, saturationMany, listStatements } = result;
@@ -135,17 +150,11 @@ export function printReport(result: BenchResult, profileDir: string): void {
           ? `; ${fmt(level.perSecond / floor.perSecond, 2)} of the floor at c=${level.concurrency}, ${fmt(level.perSecond / bestFloor, 2)} of its best`
           : '';
       const cpuMs = level.perSecond > 0 ? (1000 * level.serverCores) / level.perSecond : 0;
-      return [
+      return levelCells(
         label,
-        `c=${level.concurrency}`,
-        fmt(level.requests),
-        fmt(level.errors),
-        fmt(level.perSecond),
-        ms1(level.latency.median),
-        ms1(level.latency.p95),
-        ms1(level.latency.p99),
+        level,
         `server ${fmt(level.serverCores, 2)} cores (${fmt(cpuMs, 2)} ms CPU per request), MariaDB ${fmt(level.mariadbCores, 2)}, client ${fmt(level.clientCores, 2)}${list ? `, answer ${kb(level.meanBytes)}` : ''}${ratio}`,
-      ];
+      );
     };
     for (const level of saturation.list) rows.push(levelRow('saturation list W=1', level, true));
     for (const many of saturationMany) {
@@ -157,17 +166,12 @@ export function printReport(result: BenchResult, profileDir: string): void {
     for (const many of saturationMany) {
       rows.push(levelRow(`saturation position W=${many.workers}`, many.position, false));
     }
-    const floorRow = (label: string, level: LevelRun): Cell[] => [
-      label,
-      `c=${level.concurrency}`,
-      fmt(level.requests),
-      fmt(level.errors),
-      fmt(level.perSecond),
-      ms1(level.latency.median),
-      ms1(level.latency.p95),
-      ms1(level.latency.p99),
-      `${listStatements.length} statements per request on ${level.connections} connections; MariaDB ${fmt(level.mariadbCores, 2)} cores (${fmt(level.perSecond > 0 ? (1000 * level.mariadbCores) / level.perSecond : 0, 2)} ms CPU per request), client ${fmt(level.clientCores, 2)} cores`,
-    ];
+    const floorRow = (label: string, level: LevelRun): Cell[] =>
+      levelCells(
+        label,
+        level,
+        `${listStatements.length} statements per request on ${level.connections} connections; MariaDB ${fmt(level.mariadbCores, 2)} cores (${fmt(level.perSecond > 0 ? (1000 * level.mariadbCores) / level.perSecond : 0, 2)} ms CPU per request), client ${fmt(level.clientCores, 2)} cores`,
+      );
     for (const level of saturation.floor) rows.push(floorRow('floor (MariaDB alone)', level));
     rows.push(floorRow('floor, 1 client process', saturation.floorOneClient));
   }
