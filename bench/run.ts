@@ -20,17 +20,12 @@
  * are modules of their own (fleet_run.ts, saturation.ts, growth.ts, ...), the figures'
  * types are in figures.ts and the report is report.ts; this file runs them in order.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
-import { createConnection, type Connection } from 'mysql2/promise';
-import { openDatabase, type DispatchDatabase } from '../server/custom/globals/database.js';
-import { migrateToLatest } from '../server/schema/migrate.js';
-import { startMariadb, scratchDir, type RunningMariadb } from '../test/mariadb.js';
-import { closedLoops, listLoops, positionLoops } from './closed_loops.js';
+import { scratchDir } from '../test/mariadb.js';
 import type { CapturedStatement } from './floor.js';
-import { loadFleet } from './fleet_data.js';
+import type { LoadedFleet } from './fleet_data.js';
 import { fleetRun } from './fleet_run.js';
 import type {
   BenchResult,
@@ -42,19 +37,21 @@ import type {
 } from './figures.js';
 import { growthRun } from './growth.js';
 import { HELP, OptionError, parseOptions, type BenchOptions } from './options.js';
-import { profileFiles, summarise, type ProfileSummary } from './profile.js';
-import { fmt, ms1, podText, printReport, targetLines } from './report.js';
+import type { ProfileSummary } from './profile.js';
+import { profileRuns } from './profile_run.js';
+import { fmt, ms1, printReport, targetLines } from './report.js';
 import { saturationMany, saturationRun, takeInNews } from './saturation.js';
-import { signIn } from './sign_in.js';
+import { ROOT, logProblems, startServer } from './server.js';
 import {
-  ROOT,
-  logProblems,
-  startServer,
-  type DatabaseAddress,
-  type RunningServer,
-} from './server.js';
+  closeAll,
+  loadBenchFleet,
+  openBenchDatabase,
+  type BenchDatabase,
+  type Opened,
+  type Say,
+} from './setup.js';
+import { signIn } from './sign_in.js';
 
-const DATABASE = 'dispatch_bench';
 const SECRET = 'bench-session-secret-0123456789';
 
 function optionsOrExit(): BenchOptions {
@@ -70,30 +67,129 @@ function optionsOrExit(): BenchOptions {
   }
 }
 
+/** What the scenarios on one server share. */
+interface Run {
+  options: BenchOptions;
+  say: Say;
+  opened: Opened;
+  bench: BenchDatabase;
+  fleet: LoadedFleet;
+  officeJobs: string[];
+  /** Session tokens by driver: all drivers sign in to the first server. */
+  tokens: Map<string, string>;
+}
+
+/** One server's figures: sign-in, the fleet, saturation (and the floor on one process). */
+interface ServerRun {
+  signIn: SignInFigures;
+  fleet: FleetRun;
+  saturationMany?: SaturationMany;
+  saturation?: Saturation;
+  listStatements?: CapturedStatement[];
+  /** The first warnings and errors the server logged. */
+  problems: string[];
+}
+
+/** The scenarios on a server of `workers` processes. */
+async function serverRun(run: Run, workers: number): Promise<ServerRun> {
+  const { options, say, opened, bench, fleet, tokens } = run;
+  say(`Starting the server: WORKERS=${workers} ...`);
+  const server = (opened.server = await startServer({
+    workers,
+    db: bench.address,
+    sessionSecret: SECRET,
+    dir: opened.dir,
+  }));
+
+  // Every driver signs in before the measured window. Sign-in costs a bcrypt check by
+  // design: all drivers sign in to the first (many-process) server, and a sample signs in
+  // again to the one-process server, whose tokens every process accepts alike.
+  const everyone = [...fleet.drivers, ...fleet.listDrivers];
+  const whoSignsIn = tokens.size === 0 ? everyone : everyone.slice(0, options.signInSample);
+  say(`Signing in ${fmt(whoSignsIn.length)} drivers ...`);
+  const signed = await signIn(
+    server,
+    whoSignsIn,
+    fleet.password,
+    Math.min(64, 4 * workers),
+    tokens,
+  );
+  signed.workers = workers;
+  say(
+    `Sign-in: ${fmt(signed.drivers)} drivers in ${fmt(signed.seconds, 1)} s with ${workers} process(es): ${fmt(signed.perSecond, 1)}/s, median ${ms1(signed.latency.median)} ms, ${signed.errors} errors`,
+  );
+  if (signed.errors > 0) throw new Error(`sign-in failed: ${signed.samples.join('; ')}`);
+
+  say(
+    `Fleet: ${fmt(fleet.drivers.length)} driver apps for ${options.seconds} s on WORKERS=${workers} ...`,
+  );
+  const figures = await fleetRun(
+    server,
+    workers,
+    bench.mariadbPid,
+    bench.database,
+    fleet,
+    tokens,
+    run.officeJobs,
+    options,
+  );
+  const l = figures.endpoints.list;
+  say(
+    `Fleet WORKERS=${workers}: ${fmt(figures.endpoints.all.requests)} requests, ${figures.endpoints.all.errors} errors; list p99 ${ms1(l.latency.p99)} ms; server ${fmt(figures.server.cores, 2)} cores, ${fmt(figures.server.peakRssMb)} MB`,
+  );
+
+  await takeInNews(server, fleet.listDrivers, tokens);
+  const result: ServerRun = { signIn: signed, fleet: figures, problems: [] };
+  if (workers > 1) {
+    result.saturationMany = await saturationMany(
+      server,
+      workers,
+      fleet.listDrivers,
+      tokens,
+      bench.mariadbPid,
+      options,
+      say,
+    );
+  } else {
+    const levels = await saturationRun(
+      server,
+      fleet.listDrivers,
+      tokens,
+      bench.admin,
+      bench.address,
+      bench.mariadbPid,
+      options,
+      say,
+    );
+    result.saturation = levels.saturation;
+    result.listStatements = levels.statements;
+  }
+
+  const problems = logProblems(server.logFile);
+  if (problems.length > 0) {
+    say(`The server logged ${problems.length} warnings or errors; the first:`);
+    for (const line of problems.slice(0, 5)) console.log(`  ${line}`);
+  }
+  result.problems = problems.slice(0, 20);
+  await server.stop();
+  opened.server = undefined;
+  return result;
+}
+
 async function main(options: BenchOptions): Promise<void> {
   const started = Date.now();
-  const say = (text: string): void => {
+  const say: Say = (text) => {
     const at = ((Date.now() - started) / 1000).toFixed(0).padStart(4);
     console.log(`[${at} s] ${text}`);
   };
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const resultsDir = path.join(ROOT, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
+  const profileDir = path.join(resultsDir, `profile-${stamp}`);
 
-  const dir = mkdtempSync(path.join(scratchDir(), 'dispatch-bench-'));
-  let mariadb: RunningMariadb | undefined;
-  let server: RunningServer | undefined;
-  let database: DispatchDatabase | undefined;
-  let admin: Connection | undefined;
-  const cleanUp = async () => {
-    await server?.stop().catch(() => undefined);
-    await admin?.end().catch(() => undefined);
-    await database?.close().catch(() => undefined);
-    await mariadb?.stop().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const opened: Opened = { dir: mkdtempSync(path.join(scratchDir(), 'dispatch-bench-')) };
   process.once('SIGINT', () => {
-    void cleanUp().then(() => process.exit(130));
+    void closeAll(opened).then(() => process.exit(130));
   });
 
   const measured = new Date().toISOString();
@@ -107,187 +203,35 @@ async function main(options: BenchOptions): Promise<void> {
 
   try {
     say('Starting a private MariaDB ...');
-    mariadb = await startMariadb();
-    const mariadbPid = Number(readFileSync(path.join(mariadb.dir, 'mariadbd.pid'), 'utf8').trim());
-    admin = await createConnection(mariadb.connection);
-    await admin.query(
-      `CREATE DATABASE \`${DATABASE}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
-    );
-    const [[{ version }]] = (await admin.query('SELECT VERSION() AS version')) as unknown as [
-      [{ version: string }],
-    ];
-    machine.mariadb = version;
-    const address: DatabaseAddress = { ...mariadb.connection, database: DATABASE };
-    database = openDatabase(
-      {
-        engine: 'mysql',
-        hostName: address.host,
-        port: address.port,
-        userName: address.user,
-        password: address.password,
-        databaseName: DATABASE,
-      },
-      { connectionLimit: 4 },
-    );
-    await migrateToLatest(database.db, 'mysql');
-    say(
-      `Loading the fleet: ${fmt(options.drivers)} drivers with ${options.jobsPerDriver} jobs each, and ${Math.max(...options.levels)} drivers with ${options.listLegs} legs ...`,
-    );
-    const fleet = await loadFleet(database.db, {
-      drivers: options.drivers,
-      jobsPerDriver: options.jobsPerDriver,
-      listDrivers: Math.max(...options.levels),
-      listLegs: options.listLegs,
-      seed: options.seed,
-      signatures: options.signatures === 'phone',
-    });
-    for (const table of ['users', 'vehicles', 'transport', 'resources', 'transportnotes']) {
-      await sql`ANALYZE TABLE ${sql.table(table)}`.execute(database.db);
+    const bench = await openBenchDatabase(opened);
+    machine.mariadb = bench.version;
+    const { fleet, officeJobs } = await loadBenchFleet(bench.database, options, say);
+    const run: Run = { options, say, opened, bench, fleet, officeJobs, tokens: new Map() };
+
+    const servers: ServerRun[] = [];
+    for (const workers of options.workers > 1 ? [options.workers, 1] : [1]) {
+      servers.push(await serverRun(run, workers));
     }
-    const officeJobs = (
-      await database.db
-        .selectFrom('transport')
-        .select('transport_ref')
-        .where('transport_status_id', 'in', ['2', '3', '4'])
-        .where(
-          'transport_users_ref',
-          'in',
-          fleet.drivers.slice(0, 5000).map((d) => d.users_ref),
-        )
-        .execute()
-    ).map((row) => row.transport_ref);
-    say(
-      `Loaded in ${fmt(fleet.seconds, 1)} s: ${Object.entries(fleet.rows)
-        .map(([t, n]) => `${fmt(n)} ${t}`)
-        .join(
-          ', ',
-        )}; ${fmt(fleet.listedLegs.mean, 1)} listed legs per driver (at most ${fleet.listedLegs.max}); ${podText(options.signatures, fleet.signatureKb)}`,
-    );
-
-    const tokens = new Map<string, string>();
-    const everyone = [...fleet.drivers, ...fleet.listDrivers];
-    const signIns: SignInFigures[] = [];
-    const fleetRuns: FleetRun[] = [];
-    const serverLogs: Record<`serverLog${number}`, string[]> = {};
-    const runs = options.workers > 1 ? [options.workers, 1] : [1];
-
-    let saturation: Saturation | undefined;
-    const many: SaturationMany[] = [];
-    let listStatements: CapturedStatement[] = [];
-    const profileDir = path.join(resultsDir, `profile-${stamp}`);
-
-    for (const workers of runs) {
-      say(`Starting the server: WORKERS=${workers} ...`);
-      server = await startServer({ workers, db: address, sessionSecret: SECRET, dir });
-
-      // Every driver signs in before the measured window. Sign-in costs a bcrypt check by
-      // design: all drivers sign in to the first (many-process) server, and a sample signs in
-      // again to the one-process server, whose tokens every process accepts alike.
-      const whoSignsIn = tokens.size === 0 ? everyone : everyone.slice(0, options.signInSample);
-      say(`Signing in ${fmt(whoSignsIn.length)} drivers ...`);
-      const signed = await signIn(
-        server,
-        whoSignsIn,
-        fleet.password,
-        Math.min(64, 4 * workers),
-        tokens,
-      );
-      signed.workers = workers;
-      signIns.push(signed);
-      say(
-        `Sign-in: ${fmt(signed.drivers)} drivers in ${fmt(signed.seconds, 1)} s with ${workers} process(es): ${fmt(signed.perSecond, 1)}/s, median ${ms1(signed.latency.median)} ms, ${signed.errors} errors`,
-      );
-      if (signed.errors > 0) throw new Error(`sign-in failed: ${signed.samples.join('; ')}`);
-
-      say(
-        `Fleet: ${fmt(fleet.drivers.length)} driver apps for ${options.seconds} s on WORKERS=${workers} ...`,
-      );
-      const run = await fleetRun(
-        server,
-        workers,
-        mariadbPid,
-        database,
-        fleet,
-        tokens,
-        officeJobs,
-        options,
-      );
-      fleetRuns.push(run);
-      const l = run.endpoints.list;
-      say(
-        `Fleet WORKERS=${workers}: ${fmt(run.endpoints.all.requests)} requests, ${run.endpoints.all.errors} errors; list p99 ${ms1(l.latency.p99)} ms; server ${fmt(run.server.cores, 2)} cores, ${fmt(run.server.peakRssMb)} MB`,
-      );
-
-      await takeInNews(server, fleet.listDrivers, tokens);
-      if (workers > 1) {
-        many.push(
-          await saturationMany(
-            server,
-            workers,
-            fleet.listDrivers,
-            tokens,
-            mariadbPid,
-            options,
-            say,
-          ),
-        );
-      } else {
-        const levels = await saturationRun(
-          server,
+    const profiles: Record<string, ProfileSummary> = options.profile
+      ? await profileRuns(
+          bench,
+          opened,
           fleet.listDrivers,
-          tokens,
-          admin,
-          address,
-          mariadbPid,
+          run.tokens,
+          profileDir,
           options,
+          SECRET,
           say,
-        );
-        saturation = levels.saturation;
-        listStatements = levels.statements;
-      }
-
-      const problems = logProblems(server.logFile);
-      if (problems.length > 0) {
-        say(`The server logged ${problems.length} warnings or errors; the first:`);
-        for (const line of problems.slice(0, 5)) console.log(`  ${line}`);
-      }
-      serverLogs[`serverLog${workers}`] = problems.slice(0, 20);
-      await server.stop();
-      server = undefined;
-    }
-
-    // Where one server process spends its time, on a server of its own so that the profile
-    // holds nothing else: list requests, then position reports, at the highest level of
-    // at most 16 (the process is saturated there).
-    const profiles: Record<string, ProfileSummary> = {};
-    if (options.profile) {
-      const c = Math.min(16, Math.max(...options.levels));
-      for (const [name, loops] of [
-        ['list', listLoops],
-        ['position', positionLoops],
-      ] as const) {
-        const folder = path.join(profileDir, name);
-        say(`Profile: ${name} requests, ${c} at a time, on a CPU-profiled server ...`);
-        server = await startServer({
-          workers: 1,
-          db: address,
-          sessionSecret: SECRET,
-          dir,
-          cpuProfileDir: folder,
-        });
-        const make = loops(server, fleet.listDrivers, tokens, options.levelSeconds);
-        await closedLoops(make, c, options.levelSeconds, { mariadb: mariadbPid });
-        await server.stop();
-        server = undefined;
-        profiles[name] = summarise(profileFiles(folder), 30);
-      }
-    }
+        )
+      : {};
     let growth: Awaited<ReturnType<typeof growthRun>> = null;
     if (!options.skipGrowth) {
       say(`Growth: bench/list.ts (${options.growthRequests} requests per size) ...`);
-      growth = await growthRun(dir, options.growthRequests, resultsDir);
+      growth = await growthRun(opened.dir, options.growthRequests, resultsDir);
     }
 
+    const fleetRuns = servers.map((s) => s.fleet);
+    const one = servers.find((s) => s.saturation);
     const result: BenchResult = {
       measured,
       options,
@@ -298,13 +242,13 @@ async function main(options: BenchOptions): Promise<void> {
         signatureKb: fleet.signatureKb,
         loadSeconds: fleet.seconds,
       },
-      ...serverLogs,
-      targets: targetLines(fleetRuns, saturation, growth?.rows ?? null),
-      signIn: signIns,
+      ...Object.fromEntries(servers.map((s) => [`serverLog${s.fleet.workers}`, s.problems])),
+      targets: targetLines(fleetRuns, one?.saturation, growth?.rows ?? null),
+      signIn: servers.map((s) => s.signIn),
       fleetRuns,
-      saturation,
-      saturationMany: many,
-      listStatements,
+      saturation: one?.saturation,
+      saturationMany: servers.flatMap((s) => (s.saturationMany ? [s.saturationMany] : [])),
+      listStatements: one?.listStatements ?? [],
       growth: growth?.rows ?? null,
       profiles,
       seconds: (Date.now() - started) / 1000,
@@ -315,7 +259,7 @@ async function main(options: BenchOptions): Promise<void> {
     console.log('');
     say(`Figures written to ${path.relative(ROOT, file)}`);
   } finally {
-    await cleanUp();
+    await closeAll(opened);
   }
 }
 

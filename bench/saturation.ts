@@ -19,13 +19,12 @@ import type { FleetDriver } from './fleet_data.js';
 import type { LevelRun, Saturation, SaturationMany } from './figures.js';
 import { Client, errorText, PATHS } from './http.js';
 import type { DatabaseAddress, RunningServer } from './server.js';
+import type { Say } from './setup.js';
 
 export interface SaturationOptions {
   levels: number[];
   levelSeconds: number;
 }
-
-type Say = (text: string) => void;
 
 /**
  * Each saturation driver's first list request takes in his news (new legs and notes): the
