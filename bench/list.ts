@@ -16,13 +16,12 @@
  * figures are also written to bench/results/list.json. `--explain` prints MariaDB's plans
  * of the leg query and the two locking reads for the largest driver.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CompiledQuery } from 'kysely';
-import { createConnection } from 'mysql2/promise';
-import { openDatabase, type DB } from '../server/custom/globals/database.js';
+import type { DB } from '../server/custom/globals/database.js';
 import { issueToken } from '../server/custom/globals/session.js';
 import { loadDemoLookups } from '../server/schema/demo_data.js';
 import {
@@ -35,18 +34,17 @@ import {
   type JobInsert,
   type LegInsert,
 } from '../server/schema/jobs.js';
-import { migrateToLatest } from '../server/schema/migrate.js';
 import { newNotesRead, noteRow, type NoteInsert } from '../server/schema/notes.js';
 import { driverRow, type UserInsert } from '../server/schema/users.js';
-import { scratchDir, startMariadb } from '../test/mariadb.js';
+import { scratchDir } from '../test/mariadb.js';
 import { assignJob, writeNote } from '../tools/office/actions.js';
 import type { ListFigures, ListResult } from './figures.js';
 import { APP_VERSION, Client, errorText, formBody, latency, PATHS } from './http.js';
-import { ROOT, startServer, type RunningServer } from './server.js';
+import { ROOT, startServer } from './server.js';
+import { closeAll, openBenchDatabase, type Opened } from './setup.js';
 import { seededRandom } from './signature.js';
 
 const SECRET = 'bench-secret-0123456789abcdef';
-const DATABASE = 'dispatch_bench';
 
 const { values: options } = parseArgs({
   options: {
@@ -230,37 +228,14 @@ async function explain(db: DB, usersRef: string, legs: number): Promise<void> {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const mariadb = await startMariadb();
-  const dataDir = mkdtempSync(path.join(scratchDir(), 'dispatch-bench-list-'));
-  let server: RunningServer | undefined;
-  const stop = async () => {
-    await server?.stop().catch(() => undefined);
-    await mariadb.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const opened: Opened = { dir: mkdtempSync(path.join(scratchDir(), 'dispatch-bench-list-')) };
   process.once('SIGINT', () => {
-    void stop().then(() => process.exit(130));
+    void closeAll(opened).then(() => process.exit(130));
   });
 
   try {
-    const admin = await createConnection(mariadb.connection);
-    await admin.query(
-      `CREATE DATABASE \`${DATABASE}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
-    );
-    const [version] = (await admin.query('SELECT VERSION() AS v')) as unknown as [{ v: string }[]];
-    await admin.end();
-
-    const { host, port, user, password } = mariadb.connection;
-    const database = openDatabase({
-      engine: 'mysql',
-      hostName: host,
-      port,
-      userName: user,
-      password,
-      databaseName: DATABASE,
-    });
-    const db = database.db;
-    await migrateToLatest(db, 'mysql');
+    const bench = await openBenchDatabase(opened);
+    const db = bench.database.db;
     await loadDemoLookups(db);
     await loadFleet(db, others);
     const drivers = new Map<number, string>();
@@ -274,19 +249,19 @@ async function main(): Promise<void> {
       .select((eb) => eb.fn.countAll<string>().as('legs'))
       .execute();
     console.log(
-      `MariaDB ${version[0]?.v ?? '?'}; ${legs} legs in the database (${others} other drivers with 100 each); loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `MariaDB ${bench.version}; ${legs} legs in the database (${others} other drivers with 100 each); loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
 
     const largest = Math.max(...sizes);
     if (options.explain) await explain(db, drivers.get(largest)!, largest);
 
-    server = await startServer({
+    const server = (opened.server = await startServer({
       workers: 1,
-      db: { ...mariadb.connection, database: DATABASE },
+      db: bench.address,
       sessionSecret: SECRET,
-      dir: dataDir,
+      dir: opened.dir,
       sources: !options.dist,
-    });
+    }));
     const client = new Client(server.host, server.port, 1);
 
     // The server's code paths warm up first, news included, on a driver of their own.
@@ -323,7 +298,6 @@ async function main(): Promise<void> {
       });
     }
     client.close();
-    await database.close();
 
     console.log(
       `\nList request, one driver, ${requests} requests one after another (${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}):`,
@@ -346,14 +320,14 @@ async function main(): Promise<void> {
     const figures: ListFigures = {
       measured: new Date().toISOString(),
       server: options.dist ? 'dist' : 'tsx',
-      mariadb: version[0]?.v,
+      mariadb: bench.version,
       fleet_legs: Number(legs),
       results,
     };
     writeFileSync(file, `${JSON.stringify(figures, null, 2)}\n`);
     console.log(`Figures written to ${path.relative(ROOT, file)}`);
   } finally {
-    await stop();
+    await closeAll(opened);
   }
 }
 
