@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { createConnection, type Connection } from 'mysql2/promise';
 import { openDatabase, type DispatchDatabase } from '../server/custom/globals/database.js';
 import { migrateToLatest } from '../server/schema/migrate.js';
-import { startMariadb, type RunningMariadb } from '../test/mariadb.js';
+import { createDatabaseStatement, startMariadb, type RunningMariadb } from '../test/mariadb.js';
 import { loadFleet, type LoadedFleet } from './fleet_data.js';
 import type { BenchOptions } from './options.js';
 import { fmt, podText } from './report.js';
@@ -52,9 +52,7 @@ export async function openBenchDatabase(opened: Opened): Promise<BenchDatabase> 
   const mariadb = (opened.mariadb = await startMariadb());
   const mariadbPid = Number(readFileSync(path.join(mariadb.dir, 'mariadbd.pid'), 'utf8').trim());
   const admin = (opened.admin = await createConnection(mariadb.connection));
-  await admin.query(
-    `CREATE DATABASE \`${DATABASE}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
-  );
+  await admin.query(createDatabaseStatement(DATABASE));
   const [[{ version }]] = (await admin.query('SELECT VERSION() AS version')) as unknown as [
     [{ version: string }],
   ];

@@ -61,6 +61,11 @@ function program(name: string): string {
   );
 }
 
+/** The statement that creates a database in the dispatch's character set and collation. */
+export function createDatabaseStatement(name: string): string {
+  return `CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`;
+}
+
 /** A memory-backed folder when the machine has one, so test databases never wait for a disk. */
 export function scratchDir(): string {
   const shm = '/dev/shm';
