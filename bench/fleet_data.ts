@@ -13,7 +13,21 @@ import bcrypt from 'bcryptjs';
 import type { Insertable } from 'kysely';
 import { DateTime } from 'luxon';
 import type { DB } from '../server/custom/globals/database.js';
-import { dbDate, dbStamp, dbTime, referenceStamp, ZONE } from '../server/custom/globals/dates.js';
+import { dbStamp, referenceStamp, ZONE } from '../server/custom/globals/dates.js';
+import {
+  deliverTo,
+  freight,
+  jobLookups,
+  jobRow,
+  legRow,
+  legSchedule,
+  pickupFrom,
+  proofOfDelivery,
+  RECEIVER,
+  SHIPPER,
+  windowBetween,
+} from '../server/schema/jobs.js';
+import { NOTE_STATUS, noteRow } from '../server/schema/notes.js';
 import type {
   ResourcesTable,
   TransportnotesTable,
@@ -21,6 +35,8 @@ import type {
   UsersTable,
   VehiclesTable,
 } from '../server/schema/tables.js';
+import { driverRow, officeUserRow } from '../server/schema/users.js';
+import { VEHICLE_TYPE, vehicleRow } from '../server/schema/vehicles.js';
 import { seededRandom, signatureSet } from './signature.js';
 
 export const FLEET_PASSWORD = 'bench-password';
@@ -204,53 +220,43 @@ export async function loadFleet(db: DB, options: FleetOptions): Promise<LoadedFl
 
   const hash = bcrypt.hashSync(FLEET_PASSWORD, BCRYPT_ROUNDS);
   const officeRef = ref();
-  tables.users.push({
-    users_ref: officeRef,
-    users_username: 'office',
-    users_password: hash,
-    users_firstname: 'Dispatch',
-    users_lastname: 'Office',
-    users_status_id: 1,
-    users_type_id: 1,
-    users_login_id: 0,
-    users_compliance_id: 0,
-  });
+  tables.users.push(officeUserRow({ users_ref: officeRef, users_password: hash }));
 
   const signatures = signatureSet(options.seed, 16);
   let signatureTurn = 0;
 
   const makeDriver = (username: string): FleetDriver => {
     const usersRef = ref();
-    tables.users.push({
-      users_ref: usersRef,
-      users_username: username,
-      users_password: hash,
-      users_firstname: pick(FIRST),
-      users_lastname: pick(LAST),
-      users_status_id: 1,
-      users_type_id: 3,
-      users_login_id: 1,
-      users_compliance_id: 0,
-    });
+    tables.users.push(
+      driverRow({
+        users_ref: usersRef,
+        users_username: username,
+        users_password: hash,
+        users_firstname: pick(FIRST),
+        users_lastname: pick(LAST),
+      }),
+    );
     const primeMover = random() < 0.6;
     const lead = ref();
-    tables.vehicles.push({
-      vehicles_ref: lead,
-      vehicles_rego: `${username.slice(-4).toUpperCase()}RG`,
-      vehicles_code: `T${tables.vehicles.length + 1}`,
-      vehicles_type_id: primeMover ? 1 : 3,
-      vehicles_status_id: 1,
-    });
+    tables.vehicles.push(
+      vehicleRow({
+        vehicles_ref: lead,
+        vehicles_rego: `${username.slice(-4).toUpperCase()}RG`,
+        vehicles_code: `T${tables.vehicles.length + 1}`,
+        vehicles_type_id: primeMover ? VEHICLE_TYPE.primeMover : VEHICLE_TYPE.rigid,
+      }),
+    );
     let tag = '';
     if (primeMover) {
       tag = ref();
-      tables.vehicles.push({
-        vehicles_ref: tag,
-        vehicles_rego: `${username.slice(-4).toUpperCase()}TR`,
-        vehicles_code: `TR${tables.vehicles.length + 1}`,
-        vehicles_type_id: 2,
-        vehicles_status_id: 1,
-      });
+      tables.vehicles.push(
+        vehicleRow({
+          vehicles_ref: tag,
+          vehicles_rego: `${username.slice(-4).toUpperCase()}TR`,
+          vehicles_code: `TR${tables.vehicles.length + 1}`,
+          vehicles_type_id: VEHICLE_TYPE.trailer,
+        }),
+      );
     }
     return { users_ref: usersRef, username, lead_ref: lead, tag_ref: tag };
   };
@@ -281,35 +287,51 @@ export async function loadFleet(db: DB, options: FleetOptions): Promise<LoadedFl
       signed && options.signatures ? signatures[signatureTurn++ % signatures.length]! : '';
     const from = pick(tables.suburbs).suburbs_ref;
     const to = pick(tables.suburbs).suburbs_ref;
-    tables.transport.push({
+    // Drawn in this order, so that a seed gives the same fleet as it always has.
+    const client = pick(tables.clients).clients_ref;
+    const shipper = {
+      ...SHIPPER,
+      name: `Shipper ${Math.floor(random() * 500) + 1}`,
+      street: `${Math.floor(random() * 300) + 1} Dock Road`,
+      postcode: String(2000 + Math.floor(random() * 800)),
+    };
+    const fromState = pick(tables.state).state_ref;
+    const receiver = {
+      ...RECEIVER,
+      name: `Receiver ${Math.floor(random() * 500) + 1}`,
+      street: `${Math.floor(random() * 300) + 1} Church Street`,
+      postcode: String(2000 + Math.floor(random() * 800)),
+    };
+    const toState = pick(tables.state).state_ref;
+    const ratesLocation = pick(tables.rateslocations).rateslocations_ref;
+    const ratesCard = pick(tables.ratescards).ratescards_ref;
+    const job = jobRow({
       transport_ref: jobRef,
       transport_id: String(100000 + tables.transport.length + 1),
-      transport_clients_ref: pick(tables.clients).clients_ref,
-      transport_from_customers: `Shipper ${Math.floor(random() * 500) + 1}`,
-      transport_from_street: `${Math.floor(random() * 300) + 1} Dock Road`,
-      transport_from_postcode: String(2000 + Math.floor(random() * 800)),
-      transport_from_contact: 'Jo Smith 0400 000 001',
-      transport_from_suburbs_ref: from,
-      transport_from_state_ref: pick(tables.state).state_ref,
-      transport_to_customers: `Receiver ${Math.floor(random() * 500) + 1}`,
-      transport_to_street: `${Math.floor(random() * 300) + 1} Church Street`,
-      transport_to_postcode: String(2000 + Math.floor(random() * 800)),
-      transport_to_contact: 'Alex Brown 0400 000 002',
-      transport_to_suburbs_ref: to,
-      transport_to_state_ref: pick(tables.state).state_ref,
-      transport_rateslocations_ref: pick(tables.rateslocations).rateslocations_ref,
-      transport_ratescards_ref: pick(tables.ratescards).ratescards_ref,
+      ...jobLookups({
+        client,
+        fromSuburb: from,
+        fromState,
+        toSuburb: to,
+        toState,
+        ratesLocation,
+        ratesCard,
+      }),
+      ...pickupFrom(shipper),
+      ...deliverTo(receiver),
       transport_sched_datetime: dbStamp(pickupDay.minus({ minutes: 30 }).toJSDate()),
-      transport_items_qty: String(1 + Math.floor(random() * 30)),
-      transport_items_weight: String(50 * (1 + Math.floor(random() * 200))),
-      transport_items_volume: (random() * 20).toFixed(1),
+      ...freight(
+        String(1 + Math.floor(random() * 30)),
+        String(50 * (1 + Math.floor(random() * 200))),
+        (random() * 20).toFixed(1),
+      ),
       transport_status_id: status,
       transport_progress_id: status === 1 || status === 2 ? 1 : 2,
       transport_modified: stamp,
-      transport_pod_name: signed ? `${pick(FIRST)} ${pick(LAST)}` : '',
-      transport_pod_sign: signature,
+      ...proofOfDelivery(signed ? `${pick(FIRST)} ${pick(LAST)}` : '', signature),
       transport_users_ref: driver.users_ref,
     });
+    tables.transport.push(job);
     // Under way: the legs before `current` are done, `current` has `currentStep` steps.
     const current = Math.floor(random() * legs);
     const currentStep = 1 + Math.floor(random() * 4);
@@ -341,57 +363,49 @@ export async function loadFleet(db: DB, options: FleetOptions): Promise<LoadedFl
       if (state !== 'pending' && random() < 0.03) progress = 6;
       if (random() < 0.02) live = 0;
       const at = (minutes: number) => pickupDay.plus({ minutes: 120 * rank + minutes }).toJSDate();
-      tables.resources.push({
-        resources_ref: ref(),
-        resources_transport_ref: jobRef,
-        resources_users_ref: driver.users_ref,
-        resources_rank_id: rank,
-        resources_status_id: live,
-        resources_progress_id: progress,
-        resources_track_id: track,
-        resources_from_ref: pick(tables.locations).locations_ref,
-        resources_to_ref: pick(tables.locations).locations_ref,
-        resources_pickup_start_date: dbDate(at(0)),
-        resources_pickup_start_time: dbTime(at(0)),
-        resources_pickup_end_date: dbDate(at(30)),
-        resources_pickup_end_time: dbTime(at(30)),
-        resources_deliver_start_date: dbDate(at(60)),
-        resources_deliver_start_time: dbTime(at(60)),
-        resources_deliver_end_date: dbDate(at(90)),
-        resources_deliver_end_time: dbTime(at(90)),
-        resources_lead_ref: track > 0 ? driver.lead_ref : '',
-        resources_tag_ref: track > 0 ? driver.tag_ref : '',
-        resources_modified: stamp,
-      });
+      tables.resources.push(
+        legRow(job, {
+          resources_ref: ref(),
+          resources_rank_id: rank,
+          resources_status_id: live,
+          resources_progress_id: progress,
+          resources_track_id: track,
+          resources_from_ref: pick(tables.locations).locations_ref,
+          resources_to_ref: pick(tables.locations).locations_ref,
+          ...legSchedule(windowBetween(at(0), at(30)), windowBetween(at(60), at(90))),
+          resources_lead_ref: track > 0 ? driver.lead_ref : '',
+          resources_tag_ref: track > 0 ? driver.tag_ref : '',
+        }),
+      );
     }
     // Office notes, and the driver's own on jobs he has worked on.
     const notes = Math.floor(random() * 3);
     for (let n = 0; n < notes; n++) {
       const noteStatus = state === 'pending' || state === 'assigned' ? 1 : pick([1, 2, 3, 3, 3]);
       const written = dbStamp(new Date(now.getTime() - Math.floor(random() * 172_800_000)));
-      tables.transportnotes.push({
-        transportnotes_ref: ref(),
-        transportnotes_transport_ref: jobRef,
-        transportnotes_users_ref: officeRef,
-        transportnotes_note: pick(NOTE_TEXTS),
-        transportnotes_file: '',
-        transportnotes_status_id: noteStatus,
-        transportnotes_created: written,
-        transportnotes_modified: written,
-      });
+      tables.transportnotes.push(
+        noteRow({
+          transportnotes_ref: ref(),
+          transportnotes_transport_ref: jobRef,
+          transportnotes_users_ref: officeRef,
+          transportnotes_note: pick(NOTE_TEXTS),
+          transportnotes_status_id: noteStatus,
+          transportnotes_created: written,
+        }),
+      );
     }
     if (state === 'under way' || signed) {
       if (random() < 0.3) {
-        tables.transportnotes.push({
-          transportnotes_ref: ref(),
-          transportnotes_transport_ref: jobRef,
-          transportnotes_users_ref: driver.users_ref,
-          transportnotes_note: pick(DRIVER_NOTES),
-          transportnotes_file: '',
-          transportnotes_status_id: 3,
-          transportnotes_created: stamp,
-          transportnotes_modified: stamp,
-        });
+        tables.transportnotes.push(
+          noteRow({
+            transportnotes_ref: ref(),
+            transportnotes_transport_ref: jobRef,
+            transportnotes_users_ref: driver.users_ref,
+            transportnotes_note: pick(DRIVER_NOTES),
+            transportnotes_status_id: NOTE_STATUS.acknowledged,
+            transportnotes_created: stamp,
+          }),
+        );
       }
     }
     return status >= 1 && status <= 6 ? legs : 0;

@@ -6,6 +6,9 @@
  */
 import http from 'node:http';
 
+/** The app version the simulated driver apps report. */
+export const APP_VERSION = '1.0.4';
+
 export const PATHS = {
   signIn: '/modules/login/login_summary',
   list: '/modules/orders/orders_summary',

@@ -16,36 +16,35 @@
  * figures are also written to bench/results/list.json. `--explain` prints MariaDB's plans
  * of the leg query and the two locking reads for the largest driver.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { CompiledQuery, type Insertable } from 'kysely';
-import { createConnection } from 'mysql2/promise';
-import { openDatabase, type DB } from '../server/custom/globals/database.js';
+import { CompiledQuery } from 'kysely';
+import type { DB } from '../server/custom/globals/database.js';
 import { issueToken } from '../server/custom/globals/session.js';
-import type { Ctx } from '../server/custom/globals/context.js';
+import { loadDemoLookups } from '../server/schema/demo_data.js';
 import {
   assignedLegsRead,
   driversLegs,
-  newNotesRead,
-} from '../server/modules/orders/orders_summary.js';
-import { loadDemoLookups } from '../server/schema/demo_data.js';
-import { migrateToLatest } from '../server/schema/migrate.js';
-import type {
-  ResourcesTable,
-  TransportnotesTable,
-  TransportTable,
-} from '../server/schema/tables.js';
-import { startMariadb } from '../test/mariadb.js';
+  jobRow,
+  legRow,
+  legSchedule,
+  proofOfDelivery,
+  type JobInsert,
+  type LegInsert,
+} from '../server/schema/jobs.js';
+import { newNotesRead, noteRow, type NoteInsert } from '../server/schema/notes.js';
+import { driverRow, type UserInsert } from '../server/schema/users.js';
+import { scratchDir } from '../test/mariadb.js';
 import { assignJob, writeNote } from '../tools/office/actions.js';
+import type { ListFigures, ListResult } from './figures.js';
+import { APP_VERSION, Client, errorText, formBody, latency, PATHS } from './http.js';
+import { ROOT, startServer } from './server.js';
+import { closeAll, openBenchDatabase, type Opened } from './setup.js';
+import { seededRandom } from './signature.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECRET = 'bench-secret-0123456789abcdef';
-const DATABASE = 'dispatch_bench';
 
 const { values: options } = parseArgs({
   options: {
@@ -62,26 +61,6 @@ const others = Number(options.others);
 if (sizes.some((n) => !Number.isInteger(n) || n < 1) || !(requests > 0) || !(others >= 0)) {
   console.error('--sizes takes whole numbers, --requests and --others counts');
   process.exit(2);
-}
-
-/** A small deterministic random source, so every run loads the same fleet. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function insertAll<T extends 'transport' | 'resources' | 'transportnotes' | 'users'>(
@@ -101,93 +80,62 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Other drivers' legs: jobs of one to three legs in every job status and leg progress. */
 async function loadFleet(db: DB, drivers: number): Promise<void> {
-  const random = seeded(42);
-  const users = [];
-  const jobs: Insertable<TransportTable>[] = [];
-  const legs: Insertable<ResourcesTable>[] = [];
-  const notes: Insertable<TransportnotesTable>[] = [];
+  const random = seededRandom(42);
+  const users: UserInsert[] = [];
+  const jobs: JobInsert[] = [];
+  const legs: LegInsert[] = [];
+  const notes: NoteInsert[] = [];
   for (let d = 0; d < drivers; d++) {
     const usersRef = `20240101000000S${d}`;
-    users.push({
-      users_ref: usersRef,
-      users_username: `fleet${d}`,
-      users_firstname: 'Fleet',
-      users_lastname: `Driver ${d}`,
-      users_status_id: 1,
-      users_type_id: 3,
-      users_login_id: 1,
-      users_compliance_id: 0,
-    });
+    users.push(
+      driverRow({
+        users_ref: usersRef,
+        users_username: `fleet${d}`,
+        users_firstname: 'Fleet',
+        users_lastname: `Driver ${d}`,
+      }),
+    );
     for (let made = 0, j = 0; made < 100; j++) {
       const count = Math.min(1 + Math.floor(random() * 3), 100 - made);
-      const jobRef = `20240102000000S${d}x${j}`;
       const status = [1, 2, 3, 3, 3, 4, 4, 5, 6, 0, 7][Math.floor(random() * 11)]!;
-      jobs.push({
-        transport_ref: jobRef,
+      const job = jobRow({
+        transport_ref: `20240102000000S${d}x${j}`,
         transport_id: String(100000 + jobs.length),
-        transport_clients_ref: 'C1',
-        transport_from_customers: 'Harbour Foods DC',
-        transport_from_street: '12 Wharf Rd',
-        transport_from_postcode: '2019',
-        transport_from_contact: 'Lee 0400 111 222',
-        transport_from_suburbs_ref: 'SU1',
-        transport_from_state_ref: 'ST1',
-        transport_to_customers: 'Westside Grocers',
-        transport_to_street: '88 Church St',
-        transport_to_postcode: '2150',
-        transport_to_contact: 'Pat 0400 333 444',
-        transport_to_suburbs_ref: 'SU2',
-        transport_to_state_ref: 'ST1',
-        transport_rateslocations_ref: 'RL1',
-        transport_ratescards_ref: 'RC1',
         transport_sched_datetime: '2024-03-04 07:30:00',
-        transport_items_qty: '12',
-        transport_items_weight: '450',
-        transport_items_volume: '3',
         transport_status_id: status,
-        transport_progress_id: 1,
         transport_modified: '2024-03-03 16:00:00',
-        transport_pod_name: status === 4 ? 'R. Singh' : '',
-        transport_pod_sign: '',
+        ...proofOfDelivery(status === 4 ? 'R. Singh' : ''),
         transport_users_ref: usersRef,
       });
+      jobs.push(job);
       for (let rank = 0; rank < count; rank++, made++) {
-        const day = 1 + Math.floor(made / 4);
+        const day = `2024-03-${pad(1 + Math.floor(made / 4))}`;
         const hour = 6 + 3 * (made % 4);
-        legs.push({
-          resources_ref: `20240103000000S${d}x${j}x${rank}`,
-          resources_transport_ref: jobRef,
-          resources_users_ref: usersRef,
-          resources_rank_id: rank,
-          resources_status_id: 1,
-          resources_progress_id: [3, 3, 4, 5, 5][Math.floor(random() * 5)]!,
-          resources_track_id: 0,
-          resources_from_ref: `L${1 + (rank % 3)}`,
-          resources_to_ref: `L${1 + ((rank + 1) % 3)}`,
-          resources_pickup_start_date: `2024-03-${pad(day)}`,
-          resources_pickup_start_time: `${pad(hour)}:00:00`,
-          resources_pickup_end_date: `2024-03-${pad(day)}`,
-          resources_pickup_end_time: `${pad(hour)}:30:00`,
-          resources_deliver_start_date: `2024-03-${pad(day)}`,
-          resources_deliver_start_time: `${pad(hour + 1)}:00:00`,
-          resources_deliver_end_date: `2024-03-${pad(day)}`,
-          resources_deliver_end_time: `${pad(hour + 1)}:30:00`,
-          resources_lead_ref: '',
-          resources_tag_ref: '',
-          resources_modified: '2024-03-03 16:00:00',
-        });
+        legs.push(
+          legRow(job, {
+            resources_ref: `20240103000000S${d}x${j}x${rank}`,
+            resources_rank_id: rank,
+            resources_progress_id: [3, 3, 4, 5, 5][Math.floor(random() * 5)]!,
+            resources_from_ref: `L${1 + (rank % 3)}`,
+            resources_to_ref: `L${1 + ((rank + 1) % 3)}`,
+            ...legSchedule(
+              { date: day, start: `${pad(hour)}:00:00`, end: `${pad(hour)}:30:00` },
+              { date: day, start: `${pad(hour + 1)}:00:00`, end: `${pad(hour + 1)}:30:00` },
+            ),
+          }),
+        );
       }
       for (let n = Math.floor(random() * 3); n > 0; n--) {
-        notes.push({
-          transportnotes_ref: `20240104000000S${d}x${j}x${n}`,
-          transportnotes_transport_ref: jobRef,
-          transportnotes_users_ref: 'office',
-          transportnotes_note: 'Receiver closes at 3pm today',
-          transportnotes_file: '',
-          transportnotes_status_id: 2 + Math.floor(random() * 2),
-          transportnotes_created: '2024-03-03 16:00:00',
-          transportnotes_modified: '2024-03-03 16:00:00',
-        });
+        notes.push(
+          noteRow({
+            transportnotes_ref: `20240104000000S${d}x${j}x${n}`,
+            transportnotes_transport_ref: job.transport_ref,
+            transportnotes_users_ref: 'office',
+            transportnotes_note: 'Receiver closes at 3pm today',
+            transportnotes_status_id: 2 + Math.floor(random() * 2),
+            transportnotes_created: '2024-03-03 16:00:00',
+          }),
+        );
       }
     }
   }
@@ -202,16 +150,14 @@ async function loadDriver(db: DB, legs: number, name = `bench${legs}`): Promise<
   const usersRef = `20240105000000S${name}`;
   await db
     .insertInto('users')
-    .values({
-      users_ref: usersRef,
-      users_username: name,
-      users_firstname: 'Bench',
-      users_lastname: `Driver ${legs}`,
-      users_status_id: 1,
-      users_type_id: 3,
-      users_login_id: 1,
-      users_compliance_id: 0,
-    })
+    .values(
+      driverRow({
+        users_ref: usersRef,
+        users_username: name,
+        users_firstname: 'Bench',
+        users_lastname: `Driver ${legs}`,
+      }),
+    )
     .execute();
   for (let made = 0, j = 0; made < legs; j++) {
     const count = Math.min(1 + (j % 3), legs - made);
@@ -222,52 +168,6 @@ async function loadDriver(db: DB, legs: number, name = `bench${legs}`): Promise<
   return usersRef;
 }
 
-function startServer(
-  port: number,
-  mariadb: { host: string; port: number; user: string; password: string },
-  dataDir: string,
-) {
-  const entry = options.dist
-    ? [path.join(root, 'dist', 'server', 'main.js')]
-    : ['--import', 'tsx', path.join(root, 'server', 'main.ts')];
-  const child = spawn(process.execPath, [...entry, 'serve'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ACTIVE_SERVER: 'local',
-      DB_LOCAL_ENGINE: 'mysql',
-      DB_LOCAL_HOST: mariadb.host,
-      DB_LOCAL_PORT: String(mariadb.port),
-      DB_LOCAL_USER: mariadb.user,
-      DB_LOCAL_PASSWORD: mariadb.password,
-      DB_LOCAL_NAME: DATABASE,
-      SESSION_SECRET: SECRET,
-      DATA_DIR: dataDir,
-      WORKERS: '1',
-    },
-  });
-  return child;
-}
-
-async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`the server stopped (exit code ${child.exitCode})`);
-    try {
-      const res = await fetch(`${base}/healthz`);
-      if (res.status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not answer /healthz within 60 s');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 interface Sample {
   ms: number;
   bytes: number;
@@ -276,72 +176,66 @@ interface Sample {
   alert: string;
 }
 
-async function listRequest(base: string, usersRef: string, token: string): Promise<Sample> {
-  const body = new URLSearchParams({ mode: 'table', users_ref: usersRef, version: '1.0.4' });
-  const started = performance.now();
-  const res = await fetch(`${base}/modules/orders/orders_summary`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${token}`,
-    },
-    body: body.toString(),
-  });
-  const text = await res.text();
-  const ms = performance.now() - started;
-  let answer: { detail?: unknown[]; alert_overall?: string };
-  try {
-    answer = JSON.parse(text) as typeof answer;
-  } catch {
-    throw new Error(`the list answered no JSON (status ${res.status}): ${text.slice(0, 300)}`);
-  }
+async function listRequest(client: Client, usersRef: string, token: string): Promise<Sample> {
+  const body = formBody([
+    ['mode', 'table'],
+    ['users_ref', usersRef],
+    ['version', APP_VERSION],
+  ]);
+  const answer = await client.post(PATHS.list, body, { token, keepBody: true });
+  if (!answer.ok) throw new Error(`the list answered no JSON: ${errorText(answer)}`);
+  const json = JSON.parse(answer.body!.toString('utf8')) as {
+    detail?: unknown[];
+    alert_overall?: string;
+  };
   return {
-    ms,
-    bytes: Buffer.byteLength(text),
-    statements: Object.keys(answer).filter((key) => key.startsWith('query')).length,
-    rows: answer.detail?.length ?? 0,
-    alert: answer.alert_overall ?? '',
+    ms: answer.ms,
+    bytes: answer.bytes,
+    statements: Object.keys(json).filter((key) => key.startsWith('query')).length,
+    rows: json.detail?.length ?? 0,
+    alert: json.alert_overall ?? '',
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
+/** MariaDB's plans of the list's leg query and its two locking reads, for one driver. */
+async function explain(db: DB, usersRef: string, legs: number): Promise<void> {
+  const listed = await driversLegs(db, usersRef).execute();
+  const statements = {
+    query: driversLegs(db, usersRef),
+    query_assigned: assignedLegsRead(
+      db,
+      'mysql',
+      listed.map((row) => row.resources_ref),
+    ),
+    query_notes: newNotesRead(db, 'mysql', [
+      ...new Set(listed.map((row) => row.transport_ref ?? '')),
+    ]),
+  };
+  for (const [key, query] of Object.entries(statements)) {
+    const compiled = query.compile();
+    const plan = await db.executeQuery(
+      CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]),
+    );
+    console.log(`EXPLAIN ${key} (driver with ${legs} legs):`);
+    console.table(
+      plan.rows.map((row) => {
+        const { table, type, key: index, rows, Extra } = row as Record<string, unknown>;
+        return { table, type, key: index, rows, Extra };
+      }),
+    );
+  }
 }
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const mariadb = await startMariadb();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dispatch-bench-'));
-  let server: ChildProcess | undefined;
-  const stop = async () => {
-    server?.kill('SIGTERM');
-    await mariadb.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const opened: Opened = { dir: mkdtempSync(path.join(scratchDir(), 'dispatch-bench-list-')) };
   process.once('SIGINT', () => {
-    void stop().then(() => process.exit(130));
+    void closeAll(opened).then(() => process.exit(130));
   });
 
   try {
-    const admin = await createConnection(mariadb.connection);
-    await admin.query(
-      `CREATE DATABASE \`${DATABASE}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`,
-    );
-    const [version] = (await admin.query('SELECT VERSION() AS v')) as unknown as [{ v: string }[]];
-    await admin.end();
-
-    const { host, port, user, password } = mariadb.connection;
-    const database = openDatabase({
-      engine: 'mysql',
-      hostName: host,
-      port,
-      userName: user,
-      password,
-      databaseName: DATABASE,
-    });
-    const db = database.db;
-    await migrateToLatest(db, 'mysql');
+    const bench = await openBenchDatabase(opened);
+    const db = bench.database.db;
     await loadDemoLookups(db);
     await loadFleet(db, others);
     const drivers = new Map<number, string>();
@@ -355,42 +249,20 @@ async function main(): Promise<void> {
       .select((eb) => eb.fn.countAll<string>().as('legs'))
       .execute();
     console.log(
-      `MariaDB ${version[0]?.v ?? '?'}; ${legs} legs in the database (${others} other drivers with 100 each); loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `MariaDB ${bench.version}; ${legs} legs in the database (${others} other drivers with 100 each); loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
 
-    if (options.explain) {
-      // The statements as the list builds them; the locking reads take a step's context,
-      // of which they read the engine alone.
-      const ctx = { db, engine: 'mysql' } as unknown as Ctx;
-      const largest = drivers.get(Math.max(...sizes))!;
-      const listed = await driversLegs(ctx, largest).execute();
-      const statements = {
-        query: driversLegs(ctx, largest),
-        query_assigned: assignedLegsRead(
-          ctx,
-          listed.map((row) => row.resources_ref),
-        ),
-        query_notes: newNotesRead(ctx, [...new Set(listed.map((row) => row.transport_ref ?? ''))]),
-      };
-      for (const [key, query] of Object.entries(statements)) {
-        const compiled = query.compile();
-        const plan = await db.executeQuery(
-          CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]),
-        );
-        console.log(`EXPLAIN ${key} (driver with ${Math.max(...sizes)} legs):`);
-        console.table(
-          plan.rows.map((row) => {
-            const { table, type, key: index, rows, Extra } = row as Record<string, unknown>;
-            return { table, type, key: index, rows, Extra };
-          }),
-        );
-      }
-    }
+    const largest = Math.max(...sizes);
+    if (options.explain) await explain(db, drivers.get(largest)!, largest);
 
-    const httpPort = await freePort();
-    const base = `http://127.0.0.1:${httpPort}`;
-    server = startServer(httpPort, mariadb.connection, dataDir);
-    await waitForHealth(base, server);
+    const server = (opened.server = await startServer({
+      workers: 1,
+      db: bench.address,
+      sessionSecret: SECRET,
+      dir: opened.dir,
+      sources: !options.dist,
+    }));
+    const client = new Client(server.host, server.port, 1);
 
     // The server's code paths warm up first, news included, on a driver of their own.
     const warmRef = await loadDriver(db, 2, 'warmup');
@@ -398,19 +270,19 @@ async function main(): Promise<void> {
     for (let round = 0; round < 30; round++) {
       const job = await assignJob(db, { driver: warmRef, legs: 2 });
       await writeNote(db, { job: job.transport_ref, text: 'Warm-up note' });
-      await listRequest(base, warmRef, warmToken);
-      await listRequest(base, warmRef, warmToken);
+      await listRequest(client, warmRef, warmToken);
+      await listRequest(client, warmRef, warmToken);
     }
 
-    const results = [];
+    const results: ListResult[] = [];
     for (const size of sizes) {
       const usersRef = drivers.get(size)!;
       const token = await issueToken({ sessionSecret: SECRET, sessionHours: 24 }, usersRef);
-      const first = await listRequest(base, usersRef, token);
-      for (let i = 0; i < 5; i++) await listRequest(base, usersRef, token);
+      const first = await listRequest(client, usersRef, token);
+      for (let i = 0; i < 5; i++) await listRequest(client, usersRef, token);
       const samples: Sample[] = [];
-      for (let i = 0; i < requests; i++) samples.push(await listRequest(base, usersRef, token));
-      const times = samples.map((s) => s.ms).sort((a, b) => a - b);
+      for (let i = 0; i < requests; i++) samples.push(await listRequest(client, usersRef, token));
+      const times = latency(samples.map((s) => s.ms));
       const steady = samples[samples.length - 1]!;
       results.push({
         legs: size,
@@ -418,14 +290,14 @@ async function main(): Promise<void> {
         first_ms: Number(first.ms.toFixed(2)),
         first_statements: first.statements,
         first_alert: first.alert,
-        median_ms: Number(percentile(times, 50).toFixed(2)),
-        p95_ms: Number(percentile(times, 95).toFixed(2)),
+        median_ms: Number(times.median.toFixed(2)),
+        p95_ms: Number(times.p95.toFixed(2)),
         answer_bytes: steady.bytes,
         statements: steady.statements,
         requests,
       });
     }
-    await database.close();
+    client.close();
 
     console.log(
       `\nList request, one driver, ${requests} requests one after another (${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}):`,
@@ -443,15 +315,19 @@ async function main(): Promise<void> {
         statements: r.statements,
       })),
     );
-    mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
-    const file = path.join(root, 'bench', 'results', 'list.json');
-    writeFileSync(
-      file,
-      `${JSON.stringify({ measured: new Date().toISOString(), server: options.dist ? 'dist' : 'tsx', mariadb: version[0]?.v, fleet_legs: Number(legs), results }, null, 2)}\n`,
-    );
-    console.log(`Figures written to ${path.relative(root, file)}`);
+    mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
+    const file = path.join(ROOT, 'bench', 'results', 'list.json');
+    const figures: ListFigures = {
+      measured: new Date().toISOString(),
+      server: options.dist ? 'dist' : 'tsx',
+      mariadb: bench.version,
+      fleet_legs: Number(legs),
+      results,
+    };
+    writeFileSync(file, `${JSON.stringify(figures, null, 2)}\n`);
+    console.log(`Figures written to ${path.relative(ROOT, file)}`);
   } finally {
-    await stop();
+    await closeAll(opened);
   }
 }
 

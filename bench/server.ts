@@ -1,14 +1,14 @@
 /**
- * The production build of the dispatch server (`node dist/server/main.js`) as a child
- * process in the live run mode, on a free port of 127.0.0.1, against the benchmark's
- * MariaDB, with WORKERS processes. Its request log goes to a file; the benchmark reads the
+ * The production build of the dispatch server (`node dist/server/main.js`, or the sources
+ * through tsx) as a child process in the live run mode, on a free port of 127.0.0.1,
+ * against the benchmark's MariaDB, with WORKERS processes. Its request log goes to a file; the benchmark reads the
  * warnings and errors from it afterwards.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../test/ports.js';
 import { processTree } from './procstat.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +29,8 @@ export interface ServerOptions {
   dir: string;
   /** Write a CPU profile of every server process into this folder (node --cpu-prof). */
   cpuProfileDir?: string;
+  /** Run the sources through tsx instead of the production build. */
+  sources?: boolean;
 }
 
 export interface RunningServer {
@@ -38,18 +40,6 @@ export interface RunningServer {
   pid: number;
   logFile: string;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function alive(pid: number): boolean {
@@ -86,8 +76,12 @@ export function logProblems(logFile: string): string[] {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const main = path.join(ROOT, 'dist', 'server', 'main.js');
-  if (!existsSync(main)) throw new Error('dist/server/main.js is missing: run npm run build');
+  const main = options.sources
+    ? ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')]
+    : [path.join(ROOT, 'dist', 'server', 'main.js')];
+  if (!options.sources && !existsSync(main[0]!)) {
+    throw new Error('dist/server/main.js is missing: run npm run build');
+  }
   const port = await freePort();
   const host = '127.0.0.1';
   const logFile = path.join(options.dir, `server-${options.workers}.log`);
@@ -95,7 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const profile = options.cpuProfileDir
     ? ['--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`]
     : [];
-  const child = spawn(process.execPath, [...profile, main, 'serve'], {
+  const child = spawn(process.execPath, [...profile, ...main, 'serve'], {
     cwd: ROOT,
     stdio: ['ignore', log, log],
     env: {

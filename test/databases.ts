@@ -11,7 +11,7 @@ import { inject } from 'vitest';
 import { openDatabase, type DispatchDatabase } from '../server/custom/globals/database.js';
 import type { DatabaseServer, Engine } from '../server/custom/globals/settings.js';
 import { migrateToLatest } from '../server/schema/migrate.js';
-import { scratchDir } from './mariadb.js';
+import { createDatabaseStatement, scratchDir } from './mariadb.js';
 
 /** Every endpoint suite runs once on each: `describe.each(ENGINES)('%s', (engine) => ...)`. */
 export const ENGINES = ['sqlite', 'mysql'] as const satisfies readonly Engine[];
@@ -50,7 +50,7 @@ export async function freshDatabase(engine: Engine): Promise<FreshDatabase> {
   if (engine === 'mysql') {
     // Letters and digits only, so the name needs no quoting beyond the backticks.
     const name = `t_${randomBytes(8).toString('hex')}`;
-    await onMariadb(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await onMariadb(createDatabaseStatement(name));
     server = mariadbServer(name);
     remove = () => onMariadb(`DROP DATABASE IF EXISTS \`${name}\``);
   } else {

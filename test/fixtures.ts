@@ -14,6 +14,9 @@
 import bcrypt from 'bcryptjs';
 import type { Insertable, Selectable } from 'kysely';
 import type { DB } from '../server/custom/globals/database.js';
+import { jobLookups, jobRow, legRow, legSchedule } from '../server/schema/jobs.js';
+import { noteRow } from '../server/schema/notes.js';
+import { questionRow, surveyRow } from '../server/schema/surveys.js';
 import type {
   QuestionsTable,
   ResourcesTable,
@@ -23,6 +26,8 @@ import type {
   UsersTable,
   VehiclesTable,
 } from '../server/schema/tables.js';
+import { driverRow, OFFICE_USER } from '../server/schema/users.js';
+import { vehicleRow } from '../server/schema/vehicles.js';
 
 export type User = Selectable<UsersTable> & {
   /** The password to sign in with (the row holds its hash unless stored plain). */
@@ -110,6 +115,9 @@ export function fixtureReference(n = next()): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** The day the legs of a fixture job are planned on. */
+const PLANNED_DAY = '2022-07-07';
+
 export function fixtures(db: DB) {
   let sharedLookups: Promise<Lookups> | undefined;
   let office: Promise<User> | undefined;
@@ -119,18 +127,14 @@ export function fixtures(db: DB) {
   async function driver(options: DriverOptions = {}): Promise<User> {
     const { password = 'secret', plainPassword = false, ...columns } = options;
     const n = next();
-    const row = {
+    const row = driverRow({
       users_ref: fixtureReference(n),
       users_username: `driver${n}`,
       users_password: plainPassword ? password : bcrypt.hashSync(password, BCRYPT_ROUNDS),
       users_firstname: 'Sam',
       users_lastname: 'Taylor',
-      users_status_id: 1,
-      users_type_id: 3,
-      users_login_id: 1,
-      users_compliance_id: 0,
       ...columns,
-    };
+    });
     await db.insertInto('users').values(row).execute();
     const stored = await db
       .selectFrom('users')
@@ -142,26 +146,18 @@ export function fixtures(db: DB) {
 
   /** The office user who writes office notes: active, but not a driver-app user. */
   function officeUser(): Promise<User> {
-    office ??= driver({
-      users_username: 'office',
-      users_firstname: 'Dispatch',
-      users_lastname: 'Office',
-      users_type_id: 1,
-      users_login_id: 0,
-    });
+    office ??= driver(OFFICE_USER);
     return office;
   }
 
   async function vehicle(columns: Partial<Insertable<VehiclesTable>> = {}): Promise<Vehicle> {
     const n = next();
-    const row = {
+    const row = vehicleRow({
       vehicles_ref: fixtureReference(n),
       vehicles_rego: `REG${String(n).padStart(3, '0')}`,
       vehicles_code: `V${n}`,
-      vehicles_type_id: 3,
-      vehicles_status_id: 1,
       ...columns,
-    };
+    });
     await db.insertInto('vehicles').values(row).execute();
     return db
       .selectFrom('vehicles')
@@ -171,13 +167,12 @@ export function fixtures(db: DB) {
   }
 
   async function survey(columns: Partial<Insertable<SurveysTable>> = {}): Promise<Survey> {
-    const row = {
+    const row = surveyRow({
       surveys_ref: fixtureReference(),
       surveys_name: 'Daily fitness check',
-      surveys_status_id: 1,
       surveys_email: 'safety@example.com',
       ...columns,
-    };
+    });
     await db.insertInto('surveys').values(row).execute();
     return db
       .selectFrom('surveys')
@@ -190,15 +185,13 @@ export function fixtures(db: DB) {
   async function question(options: QuestionOptions): Promise<Question> {
     const { survey: of, ...columns } = options;
     questionRank += 1;
-    const row = {
+    const row = questionRow({
       questions_ref: fixtureReference(),
       questions_surveys_ref: of.surveys_ref,
       questions_name: `I am fit for duty (statement ${questionRank})`,
       questions_rank_id: questionRank,
-      questions_status_id: 1,
-      questions_preference_id: 1,
       ...columns,
-    };
+    });
     await db.insertInto('questions').values(row).execute();
     return db
       .selectFrom('questions')
@@ -259,34 +252,24 @@ export function fixtures(db: DB) {
     const look = withLookups ?? (await (sharedLookups ??= lookups()));
     const user = given ?? (await driver());
     const n = next();
-    const row = {
+    const row = jobRow({
       transport_ref: fixtureReference(n),
       transport_id: String(100000 + n),
-      transport_clients_ref: look.client.clients_ref,
-      transport_from_customers: 'Acme Foods Warehouse',
-      transport_from_street: '12 Dock Road',
-      transport_from_postcode: '2019',
-      transport_from_contact: 'Jo Smith 0400 000 001',
-      transport_from_suburbs_ref: look.suburbs.from.suburbs_ref,
-      transport_from_state_ref: look.states.from.state_ref,
-      transport_to_customers: 'Fresh Mart Parramatta',
-      transport_to_street: '88 Church Street',
-      transport_to_postcode: '2150',
-      transport_to_contact: 'Alex Brown 0400 000 002',
-      transport_to_suburbs_ref: look.suburbs.to.suburbs_ref,
-      transport_to_state_ref: look.states.to.state_ref,
-      transport_rateslocations_ref: look.rateslocations.to.rateslocations_ref,
-      transport_ratescards_ref: look.ratescard.ratescards_ref,
+      ...jobLookups({
+        client: look.client.clients_ref,
+        fromSuburb: look.suburbs.from.suburbs_ref,
+        fromState: look.states.from.state_ref,
+        toSuburb: look.suburbs.to.suburbs_ref,
+        toState: look.states.to.state_ref,
+        ratesLocation: look.rateslocations.to.rateslocations_ref,
+        ratesCard: look.ratescard.ratescards_ref,
+      }),
       transport_sched_datetime: '2022-07-07 07:30:00',
-      transport_items_qty: '12',
-      transport_items_weight: '450',
-      transport_items_volume: '2.5',
       transport_status_id: status,
-      transport_progress_id: 1,
       transport_modified: '2022-07-06 16:00:00',
       transport_users_ref: user.users_ref,
       ...columns,
-    };
+    });
     await db.insertInto('transport').values(row).execute();
     const transport = await db
       .selectFrom('transport')
@@ -298,30 +281,20 @@ export function fixtures(db: DB) {
     const places = look.locations;
     const legRows = perLeg.map((own, i) => {
       const hour = 8 + 2 * (i % 7);
-      return {
+      return legRow(transport, {
         resources_ref: fixtureReference(),
-        resources_transport_ref: transport.transport_ref,
         resources_users_ref: user.users_ref,
         resources_rank_id: i,
-        resources_status_id: 1,
-        resources_progress_id: 2,
-        resources_track_id: 0,
         resources_from_ref: places[i % places.length]?.locations_ref ?? '',
         resources_to_ref: places[(i + 1) % places.length]?.locations_ref ?? '',
-        resources_pickup_start_date: '2022-07-07',
-        resources_pickup_start_time: `${pad2(hour)}:00:00`,
-        resources_pickup_end_date: '2022-07-07',
-        resources_pickup_end_time: `${pad2(hour)}:30:00`,
-        resources_deliver_start_date: '2022-07-07',
-        resources_deliver_start_time: `${pad2(hour + 1)}:00:00`,
-        resources_deliver_end_date: '2022-07-07',
-        resources_deliver_end_time: `${pad2(hour + 1)}:30:00`,
-        resources_lead_ref: '',
-        resources_tag_ref: '',
+        ...legSchedule(
+          { date: PLANNED_DAY, start: `${pad2(hour)}:00:00`, end: `${pad2(hour)}:30:00` },
+          { date: PLANNED_DAY, start: `${pad2(hour + 1)}:00:00`, end: `${pad2(hour + 1)}:30:00` },
+        ),
         resources_modified: '2022-07-06 16:00:00',
         ...leg,
         ...own,
-      };
+      });
     });
     const stored: Leg[] = [];
     for (const legRow of legRows) {
@@ -343,17 +316,15 @@ export function fixtures(db: DB) {
     const by = author ?? (await officeUser());
     noteCount += 1;
     const stamp = `2022-07-07 ${pad2(9 + Math.floor(noteCount / 60))}:${pad2(noteCount % 60)}:00`;
-    const row = {
+    const row = noteRow({
       transportnotes_ref: fixtureReference(),
       transportnotes_transport_ref: on.transport_ref,
       transportnotes_users_ref: by.users_ref,
       transportnotes_note: 'Please call the receiver before arrival',
-      transportnotes_file: '',
       transportnotes_status_id: status,
       transportnotes_created: stamp,
-      transportnotes_modified: stamp,
       ...columns,
-    };
+    });
     await db.insertInto('transportnotes').values(row).execute();
     return db
       .selectFrom('transportnotes')

@@ -15,11 +15,11 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createConnection } from 'mysql2/promise';
+import { freePort } from './ports.js';
 
 /** What a test needs to reach the private server: TCP with user and password. */
 export interface MariadbConnection {
@@ -61,17 +61,9 @@ function program(name: string): string {
   );
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+/** The statement that creates a database in the dispatch's character set and collation. */
+export function createDatabaseStatement(name: string): string {
+  return `CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`;
 }
 
 /** A memory-backed folder when the machine has one, so test databases never wait for a disk. */

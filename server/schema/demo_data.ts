@@ -5,7 +5,22 @@
 import bcrypt from 'bcryptjs';
 import type { Kysely } from 'kysely';
 import { dbDate, dbStamp } from '../custom/globals/dates.js';
+import {
+  deliverTo,
+  freight,
+  jobLookups,
+  jobRow,
+  legRow,
+  legSchedule,
+  pickupFrom,
+  proofOfDelivery,
+  type Customer,
+} from './jobs.js';
+import { noteRow } from './notes.js';
+import { questionRow, surveyRow } from './surveys.js';
 import type { Database } from './tables.js';
+import { driverRow, officeUserRow, USER_COMPLIANCE } from './users.js';
+import { VEHICLE_TYPE, vehicleRow } from './vehicles.js';
 
 /** The sign-in the app is prefilled with in the local run mode. */
 export const DEMO_SIGN_IN = { username: 'demo', password: 'demo1234' } as const;
@@ -15,6 +30,36 @@ export const DEMO_SURVEY_SIGN_IN = { username: 'survey', password: 'survey1234' 
 export const DEMO_DRIVER_REF = '20240101080000S1001';
 export const DEMO_SURVEY_DRIVER_REF = '20240101080000S1002';
 const OFFICE_REF = '20240101080000S1000';
+
+/** The depot's vehicles: [number, rego, code, type]. */
+const DEMO_VEHICLES: [number, string, string, number][] = [
+  [1, 'PM101A', 'P1', VEHICLE_TYPE.primeMover],
+  [2, 'PM202B', 'P2', VEHICLE_TYPE.primeMover],
+  [3, 'RG303C', 'R1', VEHICLE_TYPE.rigid],
+  [4, 'UT404D', 'U1', VEHICLE_TYPE.ute],
+  [5, 'TR505E', 'T1', VEHICLE_TYPE.trailer],
+  [6, 'TR606F', 'T2', VEHICLE_TYPE.trailer],
+];
+
+/** The demo's shipper, and its two receivers (the even jobs go west). */
+const HARBOUR_FOODS: Customer = {
+  name: 'Harbour Foods DC',
+  street: '12 Wharf Rd',
+  postcode: '2019',
+  contact: 'Lee 0400 111 222',
+};
+const WESTSIDE_GROCERS: Customer = {
+  name: 'Westside Grocers',
+  street: '88 Church St',
+  postcode: '2150',
+  contact: 'Pat 0400 333 444',
+};
+const COASTAL_BUILDERS: Customer = {
+  name: 'Coastal Builders',
+  street: '5 Marine Dr',
+  postcode: '2500',
+  contact: 'Pat 0400 333 444',
+};
 
 /** The lookup rows jobs and legs refer to: clients, suburbs, a state, rates, locations. */
 export async function loadDemoLookups(db: Kysely<Database>): Promise<void> {
@@ -62,100 +107,63 @@ export async function loadDemoData(db: Kysely<Database>, now: Date = new Date())
   const today = dbDate(now);
   const stamp = dbStamp(now);
   const hash = (password: string) => bcrypt.hashSync(password, 10);
-  const user = (
-    ref: string,
-    username: string,
-    password: string,
-    first: string,
-    last: string,
-    compliance: number,
-    type = 3,
-  ) => ({
-    users_ref: ref,
-    users_username: username,
-    users_password: hash(password),
-    users_firstname: first,
-    users_lastname: last,
-    users_status_id: 1,
-    users_type_id: type,
-    users_login_id: type === 3 ? 1 : 0,
-    users_compliance_id: compliance,
-  });
+  const driver = (ref: string, username: string, password: string, first: string, last: string) =>
+    driverRow({
+      users_ref: ref,
+      users_username: username,
+      users_password: hash(password),
+      users_firstname: first,
+      users_lastname: last,
+    });
 
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('users')
       .values([
-        user(DEMO_DRIVER_REF, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password, 'Dana', 'Miller', 0),
-        user(
-          DEMO_SURVEY_DRIVER_REF,
-          DEMO_SURVEY_SIGN_IN.username,
-          DEMO_SURVEY_SIGN_IN.password,
-          'Sam',
-          'Okafor',
-          1,
-        ),
-        user(OFFICE_REF, 'office', 'office-not-for-the-app', 'Office', 'Dispatch', 0, 1),
+        driver(DEMO_DRIVER_REF, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password, 'Dana', 'Miller'),
+        {
+          ...driver(
+            DEMO_SURVEY_DRIVER_REF,
+            DEMO_SURVEY_SIGN_IN.username,
+            DEMO_SURVEY_SIGN_IN.password,
+            'Sam',
+            'Okafor',
+          ),
+          users_compliance_id: USER_COMPLIANCE.survey,
+        },
+        officeUserRow({
+          users_ref: OFFICE_REF,
+          users_password: hash('office-not-for-the-app'),
+          users_firstname: 'Office',
+          users_lastname: 'Dispatch',
+        }),
       ])
       .execute();
 
     await trx
       .insertInto('vehicles')
-      .values([
-        {
-          vehicles_ref: '20240101080000S2001',
-          vehicles_rego: 'PM101A',
-          vehicles_code: 'P1',
-          vehicles_type_id: 1,
-          vehicles_status_id: 1,
-        },
-        {
-          vehicles_ref: '20240101080000S2002',
-          vehicles_rego: 'PM202B',
-          vehicles_code: 'P2',
-          vehicles_type_id: 1,
-          vehicles_status_id: 1,
-        },
-        {
-          vehicles_ref: '20240101080000S2003',
-          vehicles_rego: 'RG303C',
-          vehicles_code: 'R1',
-          vehicles_type_id: 3,
-          vehicles_status_id: 1,
-        },
-        {
-          vehicles_ref: '20240101080000S2004',
-          vehicles_rego: 'UT404D',
-          vehicles_code: 'U1',
-          vehicles_type_id: 4,
-          vehicles_status_id: 1,
-        },
-        {
-          vehicles_ref: '20240101080000S2005',
-          vehicles_rego: 'TR505E',
-          vehicles_code: 'T1',
-          vehicles_type_id: 2,
-          vehicles_status_id: 1,
-        },
-        {
-          vehicles_ref: '20240101080000S2006',
-          vehicles_rego: 'TR606F',
-          vehicles_code: 'T2',
-          vehicles_type_id: 2,
-          vehicles_status_id: 1,
-        },
-      ])
+      .values(
+        DEMO_VEHICLES.map(([n, rego, code, type]) =>
+          vehicleRow({
+            vehicles_ref: `20240101080000S200${n}`,
+            vehicles_rego: rego,
+            vehicles_code: code,
+            vehicles_type_id: type,
+          }),
+        ),
+      )
       .execute();
 
     const survey = '20240101080000S3001';
     await trx
       .insertInto('surveys')
-      .values({
-        surveys_ref: survey,
-        surveys_name: 'Fit for Duty',
-        surveys_status_id: 1,
-        surveys_email: 'safety@depot.example',
-      })
+      .values(
+        surveyRow({
+          surveys_ref: survey,
+          surveys_name: 'Fit for Duty',
+          surveys_email: 'safety@depot.example',
+        }),
+      )
       .execute();
     const statements: [string, number][] = [
       ['I have had at least 10 hours of rest since my last shift', 1],
@@ -166,14 +174,15 @@ export async function loadDemoData(db: Kysely<Database>, now: Date = new Date())
     await trx
       .insertInto('questions')
       .values(
-        statements.map(([name, preferred], i) => ({
-          questions_ref: `20240101080000S310${i}`,
-          questions_surveys_ref: survey,
-          questions_name: name,
-          questions_rank_id: i + 1,
-          questions_status_id: 1,
-          questions_preference_id: preferred,
-        })),
+        statements.map(([name, preferred], i) =>
+          questionRow({
+            questions_ref: `20240101080000S310${i}`,
+            questions_surveys_ref: survey,
+            questions_name: name,
+            questions_rank_id: i + 1,
+            questions_preference_id: preferred,
+          }),
+        ),
       )
       .execute();
 
@@ -206,64 +215,49 @@ export async function loadDemoData(db: Kysely<Database>, now: Date = new Date())
     let leg = 0;
     for (const [i, [number, client, status, legs]] of jobs.entries()) {
       const job = `20240101080000S40${i}`;
-      await trx
-        .insertInto('transport')
-        .values({
-          transport_ref: job,
-          transport_id: number,
-          transport_clients_ref: client,
-          transport_from_customers: 'Harbour Foods DC',
-          transport_from_street: '12 Wharf Rd',
-          transport_from_postcode: '2019',
-          transport_from_contact: 'Lee 0400 111 222',
-          transport_from_suburbs_ref: 'SU1',
-          transport_from_state_ref: 'ST1',
-          transport_to_customers: i % 2 === 0 ? 'Westside Grocers' : 'Coastal Builders',
-          transport_to_street: i % 2 === 0 ? '88 Church St' : '5 Marine Dr',
-          transport_to_postcode: i % 2 === 0 ? '2150' : '2500',
-          transport_to_contact: 'Pat 0400 333 444',
-          transport_to_suburbs_ref: i % 2 === 0 ? 'SU2' : 'SU3',
-          transport_to_state_ref: 'ST1',
-          transport_rateslocations_ref: 'RL2',
-          transport_ratescards_ref: 'RC1',
-          transport_sched_datetime: `${today} 07:30:00`,
-          transport_items_qty: String(4 + i * 3),
-          transport_items_weight: String(800 + i * 450),
-          transport_items_volume: String(3 + i),
-          transport_status_id: status,
-          transport_progress_id: 1,
-          transport_modified: stamp,
-          transport_pod_name: status === 4 ? 'R. Singh' : '',
-          transport_pod_sign: '',
-          transport_users_ref: OFFICE_REF,
-        })
-        .execute();
+      const west = i % 2 === 0;
+      const row = jobRow({
+        transport_ref: job,
+        transport_id: number,
+        ...jobLookups({
+          client,
+          fromSuburb: 'SU1',
+          fromState: 'ST1',
+          toSuburb: west ? 'SU2' : 'SU3',
+          toState: 'ST1',
+          ratesLocation: 'RL2',
+          ratesCard: 'RC1',
+        }),
+        ...pickupFrom(HARBOUR_FOODS),
+        ...deliverTo(west ? WESTSIDE_GROCERS : COASTAL_BUILDERS),
+        transport_sched_datetime: `${today} 07:30:00`,
+        ...freight(String(4 + i * 3), String(800 + i * 450), String(3 + i)),
+        transport_status_id: status,
+        transport_modified: stamp,
+        ...proofOfDelivery(status === 4 ? 'R. Singh' : ''),
+        transport_users_ref: OFFICE_REF,
+      });
+      await trx.insertInto('transport').values(row).execute();
       for (const [rank, [progress, track]] of legs.entries()) {
         leg += 1;
+        const hour = (h: number, minutes: string) => `${String(h).padStart(2, '0')}:${minutes}:00`;
         await trx
           .insertInto('resources')
-          .values({
-            resources_ref: `20240101080000S50${leg}`,
-            resources_transport_ref: job,
-            resources_users_ref: DEMO_DRIVER_REF,
-            resources_rank_id: rank,
-            resources_status_id: 1,
-            resources_progress_id: progress,
-            resources_track_id: track,
-            resources_from_ref: ['L1', 'L2', 'L3'][rank % 3],
-            resources_to_ref: ['L2', 'L3', 'L1'][rank % 3],
-            resources_pickup_start_date: today,
-            resources_pickup_start_time: `${String(6 + leg).padStart(2, '0')}:00:00`,
-            resources_pickup_end_date: today,
-            resources_pickup_end_time: `${String(6 + leg).padStart(2, '0')}:30:00`,
-            resources_deliver_start_date: today,
-            resources_deliver_start_time: `${String(7 + leg).padStart(2, '0')}:15:00`,
-            resources_deliver_end_date: today,
-            resources_deliver_end_time: `${String(7 + leg).padStart(2, '0')}:45:00`,
-            resources_lead_ref: '',
-            resources_tag_ref: '',
-            resources_modified: stamp,
-          })
+          .values(
+            legRow(row, {
+              resources_ref: `20240101080000S50${leg}`,
+              resources_users_ref: DEMO_DRIVER_REF,
+              resources_rank_id: rank,
+              resources_progress_id: progress,
+              resources_track_id: track,
+              resources_from_ref: ['L1', 'L2', 'L3'][rank % 3],
+              resources_to_ref: ['L2', 'L3', 'L1'][rank % 3],
+              ...legSchedule(
+                { date: today, start: hour(6 + leg, '00'), end: hour(6 + leg, '30') },
+                { date: today, start: hour(7 + leg, '15'), end: hour(7 + leg, '45') },
+              ),
+            }),
+          )
           .execute();
       }
     }
@@ -271,26 +265,21 @@ export async function loadDemoData(db: Kysely<Database>, now: Date = new Date())
     await trx
       .insertInto('transportnotes')
       .values([
-        {
+        noteRow({
           transportnotes_ref: '20240101080000S6001',
           transportnotes_transport_ref: '20240101080000S400',
           transportnotes_users_ref: OFFICE_REF,
           transportnotes_note: 'Dock 4 please, forklift on site until 2pm',
-          transportnotes_file: '',
-          transportnotes_status_id: 1,
           transportnotes_created: stamp,
-          transportnotes_modified: stamp,
-        },
-        {
+        }),
+        noteRow({
           transportnotes_ref: '20240101080000S6002',
           transportnotes_transport_ref: '20240101080000S402',
           transportnotes_users_ref: OFFICE_REF,
           transportnotes_note: 'Receiver closes at 3pm today',
-          transportnotes_file: '',
           transportnotes_status_id: 2,
           transportnotes_created: stamp,
-          transportnotes_modified: stamp,
-        },
+        }),
       ])
       .execute();
   });

@@ -209,28 +209,10 @@ export interface Database {
   locations: LocationsTable;
 }
 
-/** Code tables shared by every endpoint. */
-export const LEG_PROGRESS = {
-  pending: 1,
-  assigned: 2,
-  accepted: 3,
-  inTransit: 4,
-  complete: 5,
-  cancelled: 6,
-} as const;
-
-export const NOTE_STATUS = { new: 1, received: 2, acknowledged: 3 } as const;
-
-export const JOB_STATUS = { assigned: 2, accepted: 3, legFinished: 4 } as const;
-
-/** Job statuses whose legs reach the driver's list. */
-export const LISTED_JOB_STATUSES = [1, 2, 3, 4, 5, 6] as const;
-
-export const HISTORY_TYPE_GENERAL = 1;
-
-export const VEHICLE_TYPE_NAMES: Readonly<Record<string, string>> = {
-  '1': 'Prime Mover',
-  '2': 'Trailer',
-  '3': 'Rigid',
-  '4': 'Ute',
-};
+/**
+ * The code values live with their table family (jobs.ts, notes.ts, vehicles.ts); these
+ * re-exports serve the endpoints that import them from here.
+ */
+export { HISTORY_TYPE_GENERAL, JOB_STATUS, LEG_PROGRESS, LISTED_JOB_STATUSES } from './jobs.js';
+export { NOTE_STATUS } from './notes.js';
+export { VEHICLE_TYPE_NAMES } from './vehicles.js';

@@ -8,11 +8,23 @@
  * of their own and, where they like, a fixed clock and random number.
  */
 import { DateTime } from 'luxon';
-import { dbDate, dbStamp, dbTime, ZONE } from '../../server/custom/globals/dates.js';
+import { dbStamp, ZONE } from '../../server/custom/globals/dates.js';
 import type { DB } from '../../server/custom/globals/database.js';
 import { random_reference, referenceNumber } from '../../server/custom/globals/reference.js';
 import { isDuplicateKey } from '../../server/custom/globals/statements.js';
-import { LEG_PROGRESS, NOTE_STATUS, JOB_STATUS } from '../../server/schema/tables.js';
+import {
+  deliverTo,
+  freight,
+  jobLookups,
+  jobRow,
+  legRow,
+  legSchedule,
+  pickupFrom,
+  proofOfDelivery,
+  windowBetween,
+  type Customer,
+} from '../../server/schema/jobs.js';
+import { noteRow } from '../../server/schema/notes.js';
 
 /** A request the office tool refuses (unknown driver or job, bad value); nothing is written. */
 export class OfficeError extends Error {}
@@ -23,6 +35,20 @@ export interface OfficeClock {
   /** The random number of each new Reference (default: a cryptographic one). */
   random?: () => number;
 }
+
+/** Who the office's new jobs pick up from and deliver to. */
+const OFFICE_SHIPPER: Customer = {
+  name: 'Northside Wholesale',
+  street: '40 Depot Road',
+  postcode: '2019',
+  contact: 'Dispatch 02 9000 0000',
+};
+const OFFICE_RECEIVER: Customer = {
+  name: 'Southside Retail',
+  street: '7 Market Street',
+  postcode: '2150',
+  contact: 'Receiving 0400 000 000',
+};
 
 export const MAX_LEGS = 100;
 export const MAX_NOTE_LENGTH = 10_000;
@@ -188,70 +214,51 @@ export async function assignJob(db: DB, options: AssignOptions): Promise<Assigne
     const transportId = await nextJobNumber(trx);
     const taken = new Set<string>();
 
+    const job = {
+      transport_id: transportId,
+      ...jobLookups({
+        client: client ?? '',
+        fromSuburb: suburbs[0] ?? '',
+        fromState: state ?? '',
+        toSuburb: suburbs[1] ?? suburbs[0] ?? '',
+        toState: state ?? '',
+        ratesLocation: ratesLocations[0] ?? '',
+        ratesCard: ratesCard ?? '',
+      }),
+      ...pickupFrom(OFFICE_SHIPPER),
+      ...deliverTo(OFFICE_RECEIVER),
+      transport_sched_datetime: dbStamp(at(0)),
+      ...freight(String(2 * legCount + 4), String(350 * legCount + 150), String(legCount + 1)),
+      transport_modified: stamp,
+      ...proofOfDelivery(),
+      transport_users_ref: driver.users_ref,
+    };
     const jobRef = await insertUnderNewReference(trx, clock, taken, (reference) =>
       trx
         .insertInto('transport')
-        .values({
-          transport_ref: reference,
-          transport_id: transportId,
-          transport_clients_ref: client ?? '',
-          transport_from_customers: 'Northside Wholesale',
-          transport_from_street: '40 Depot Road',
-          transport_from_postcode: '2019',
-          transport_from_contact: 'Dispatch 02 9000 0000',
-          transport_from_suburbs_ref: suburbs[0] ?? '',
-          transport_from_state_ref: state ?? '',
-          transport_to_customers: 'Southside Retail',
-          transport_to_street: '7 Market Street',
-          transport_to_postcode: '2150',
-          transport_to_contact: 'Receiving 0400 000 000',
-          transport_to_suburbs_ref: suburbs[1] ?? suburbs[0] ?? '',
-          transport_to_state_ref: state ?? '',
-          transport_rateslocations_ref: ratesLocations[0] ?? '',
-          transport_ratescards_ref: ratesCard ?? '',
-          transport_sched_datetime: dbStamp(at(0)),
-          transport_items_qty: String(2 * legCount + 4),
-          transport_items_weight: String(350 * legCount + 150),
-          transport_items_volume: String(legCount + 1),
-          transport_status_id: JOB_STATUS.assigned,
-          transport_progress_id: 1,
-          transport_modified: stamp,
-          transport_pod_name: '',
-          transport_pod_sign: '',
-          transport_users_ref: driver.users_ref,
-        })
+        .values(jobRow({ transport_ref: reference, ...job }))
         .execute(),
     );
 
     const legs: string[] = [];
     for (let rank = 0; rank < legCount; rank++) {
       const start = 120 * rank;
+      const columns = {
+        resources_rank_id: rank,
+        resources_from_ref: place(rank),
+        resources_to_ref: place(rank + 1),
+        ...legSchedule(
+          windowBetween(at(start), at(start + 30)),
+          windowBetween(at(start + 60), at(start + 90)),
+        ),
+      };
       legs.push(
         await insertUnderNewReference(trx, clock, taken, (reference) =>
           trx
             .insertInto('resources')
-            .values({
-              resources_ref: reference,
-              resources_transport_ref: jobRef,
-              resources_users_ref: driver.users_ref,
-              resources_rank_id: rank,
-              resources_status_id: 1,
-              resources_progress_id: LEG_PROGRESS.assigned,
-              resources_track_id: 0,
-              resources_from_ref: place(rank),
-              resources_to_ref: place(rank + 1),
-              resources_pickup_start_date: dbDate(at(start)),
-              resources_pickup_start_time: dbTime(at(start)),
-              resources_pickup_end_date: dbDate(at(start + 30)),
-              resources_pickup_end_time: dbTime(at(start + 30)),
-              resources_deliver_start_date: dbDate(at(start + 60)),
-              resources_deliver_start_time: dbTime(at(start + 60)),
-              resources_deliver_end_date: dbDate(at(start + 90)),
-              resources_deliver_end_time: dbTime(at(start + 90)),
-              resources_lead_ref: '',
-              resources_tag_ref: '',
-              resources_modified: stamp,
-            })
+            .values(
+              legRow({ ...job, transport_ref: jobRef }, { resources_ref: reference, ...columns }),
+            )
             .execute(),
         ),
       );
@@ -299,16 +306,15 @@ export async function writeNote(db: DB, options: NoteOptions): Promise<WrittenNo
   const reference = await insertUnderNewReference(db, clock, new Set(), (ref) =>
     db
       .insertInto('transportnotes')
-      .values({
-        transportnotes_ref: ref,
-        transportnotes_transport_ref: job.transport_ref,
-        transportnotes_users_ref: author,
-        transportnotes_note: text,
-        transportnotes_file: '',
-        transportnotes_status_id: NOTE_STATUS.new,
-        transportnotes_created: stamp,
-        transportnotes_modified: stamp,
-      })
+      .values(
+        noteRow({
+          transportnotes_ref: ref,
+          transportnotes_transport_ref: job.transport_ref,
+          transportnotes_users_ref: author,
+          transportnotes_note: text,
+          transportnotes_created: stamp,
+        }),
+      )
       .execute(),
   );
   return { transportnotes_ref: reference, job, author };

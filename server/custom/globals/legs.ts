@@ -51,20 +51,38 @@ import type { ResourcesTable, TransportTable } from '../../schema/tables.js';
 
 type Nullable<T> = { [K in keyof T]: T[K] | null };
 
+/**
+ * The names the leg query looks up, in the order the leg row answers them: each one's
+ * column under its alias. The client's name stays null for a missing row, the driver's
+ * two names become `users_fullname`, and the others read as "" for a missing row.
+ */
+const LOOKED_UP_NAMES = {
+  temp_clients_name: 'clients.clients_name',
+  users_firstname: 'users.users_firstname',
+  users_lastname: 'users.users_lastname',
+  suburbs_from: 'suburbs_f.suburbs_name',
+  suburbs_to: 'suburbs_t.suburbs_name',
+  state_from: 'state_f.state_name_short',
+  state_to: 'state_t.state_name_short',
+  rateslocations_from: 'rateslocations_f.rateslocations_name',
+  rateslocations_to: 'rateslocations_t.rateslocations_name',
+  locations_from: 'locations_f.locations_name',
+  locations_to: 'locations_t.locations_name',
+} as const;
+
+type LookedUpName = keyof typeof LOOKED_UP_NAMES;
+/** The looked-up names the leg row answers as text, "" for a missing row. */
+type ShownName = Exclude<LookedUpName, 'temp_clients_name' | 'users_firstname' | 'users_lastname'>;
+
+const LOOKED_UP_ALIASES = Object.keys(LOOKED_UP_NAMES) as LookedUpName[];
+
+const LOOKED_UP_SELECTIONS = LOOKED_UP_ALIASES.map(
+  (alias) => `${LOOKED_UP_NAMES[alias]} as ${alias}` as const,
+);
+
 /** One row of the leg query: the leg's and the job's columns, then the looked-up values. */
 export type LegQueryRow = Selectable<ResourcesTable> &
-  Nullable<Selectable<TransportTable>> & {
-    temp_clients_name: string | null;
-    users_firstname: string | null;
-    users_lastname: string | null;
-    suburbs_from: string | null;
-    suburbs_to: string | null;
-    state_from: string | null;
-    state_to: string | null;
-    rateslocations_from: string | null;
-    rateslocations_to: string | null;
-    locations_from: string | null;
-    locations_to: string | null;
+  Nullable<Selectable<TransportTable>> & { [K in LookedUpName]: string | null } & {
     /** The job's live legs, as decimal digits. */
     sum_legs: string;
     /** The job's New and Received notes, as decimal digits; only `withNoteCount`. */
@@ -72,21 +90,7 @@ export type LegQueryRow = Selectable<ResourcesTable> &
   };
 
 /** The columns of the leg query that are not the leg's or the job's own. */
-const LOOKED_UP = new Set<string>([
-  'temp_clients_name',
-  'users_firstname',
-  'users_lastname',
-  'suburbs_from',
-  'suburbs_to',
-  'state_from',
-  'state_to',
-  'rateslocations_from',
-  'rateslocations_to',
-  'locations_from',
-  'locations_to',
-  'sum_legs',
-  'sum_transportnotes',
-]);
+const LOOKED_UP = new Set<string>([...LOOKED_UP_ALIASES, 'sum_legs', 'sum_transportnotes']);
 
 export interface LegQueryOptions {
   /** Adds `sum_transportnotes`, the count of the job's New and Received notes. */
@@ -134,18 +138,8 @@ export function legQuery(ctx: Pick<Ctx, 'db'>, options: LegQueryOptions = {}) {
     .leftJoin('locations as locations_t', 'locations_t.locations_ref', 'resources.resources_to_ref')
     .selectAll('resources')
     .selectAll('transport')
+    .select(LOOKED_UP_SELECTIONS)
     .select((eb) => [
-      'clients.clients_name as temp_clients_name',
-      'users.users_firstname as users_firstname',
-      'users.users_lastname as users_lastname',
-      'suburbs_f.suburbs_name as suburbs_from',
-      'suburbs_t.suburbs_name as suburbs_to',
-      'state_f.state_name_short as state_from',
-      'state_t.state_name_short as state_to',
-      'rateslocations_f.rateslocations_name as rateslocations_from',
-      'rateslocations_t.rateslocations_name as rateslocations_to',
-      'locations_f.locations_name as locations_from',
-      'locations_t.locations_name as locations_to',
       eb
         .selectFrom('resources as live_legs')
         .select((sub) => sub.fn.countAll().as('n'))
@@ -167,32 +161,10 @@ export function legQuery(ctx: Pick<Ctx, 'db'>, options: LegQueryOptions = {}) {
     .$castTo<LegQueryRow>();
 }
 
-/** The leg query's builder, to which the caller adds its WHERE and ORDER BY. */
-export type LegQuery = ReturnType<typeof legQuery>;
-
 /** The leg row after the enrichment: what both endpoints answer before their own keys. */
-export type LegRow = Omit<
-  LegQueryRow,
-  | 'users_firstname'
-  | 'users_lastname'
-  | 'suburbs_from'
-  | 'suburbs_to'
-  | 'state_from'
-  | 'state_to'
-  | 'rateslocations_from'
-  | 'rateslocations_to'
-  | 'locations_from'
-  | 'locations_to'
-> & {
+export type LegRow = Omit<LegQueryRow, Exclude<LookedUpName, 'temp_clients_name'>> & {
   users_fullname: string;
-  suburbs_from: string;
-  suburbs_to: string;
-  state_from: string;
-  state_to: string;
-  rateslocations_from: string;
-  rateslocations_to: string;
-  locations_from: string;
-  locations_to: string;
+} & { [K in ShownName]: string } & {
   /** The leg's place in its job counted from 1. */
   rank_id: number;
   from_name: string | null;
@@ -226,6 +198,14 @@ function address(...parts: (string | null)[]): string {
   return parts.map(text).join(', ');
 }
 
+/** "First, Last", or "" when either name is missing. */
+function fullName(raw: LegQueryRow): string {
+  const { users_firstname: first, users_lastname: last } = raw;
+  return first === null || first === undefined || last === null || last === undefined
+    ? ''
+    : `${first}, ${last}`;
+}
+
 /** The looked-up names with their missing-row values, then rank, pickup and delivery. */
 export function enrichLeg(raw: LegQueryRow, options: EnrichOptions = {}): LegRow {
   const row: Record<string, unknown> = {};
@@ -233,28 +213,17 @@ export function enrichLeg(raw: LegQueryRow, options: EnrichOptions = {}): LegRow
     if (!LOOKED_UP.has(key)) row[key] = value;
   }
 
-  row.temp_clients_name = raw.temp_clients_name ?? null;
-  row.users_fullname =
-    raw.users_firstname === null ||
-    raw.users_firstname === undefined ||
-    raw.users_lastname === null ||
-    raw.users_lastname === undefined
-      ? ''
-      : `${raw.users_firstname}, ${raw.users_lastname}`;
+  for (const name of LOOKED_UP_ALIASES) {
+    if (name === 'temp_clients_name') row[name] = raw[name] ?? null;
+    else if (name === 'users_firstname') row.users_fullname = fullName(raw);
+    else if (name !== 'users_lastname') row[name] = text(raw[name]);
+  }
   const suburbsFrom = text(raw.suburbs_from);
   const suburbsTo = text(raw.suburbs_to);
   const stateFrom = text(raw.state_from);
   const stateTo = text(raw.state_to);
   const locationsFrom = text(raw.locations_from);
   const locationsTo = text(raw.locations_to);
-  row.suburbs_from = suburbsFrom;
-  row.suburbs_to = suburbsTo;
-  row.state_from = stateFrom;
-  row.state_to = stateTo;
-  row.rateslocations_from = text(raw.rateslocations_from);
-  row.rateslocations_to = text(raw.rateslocations_to);
-  row.locations_from = locationsFrom;
-  row.locations_to = locationsTo;
   row.sum_legs = raw.sum_legs ?? '0';
   if (raw.sum_transportnotes !== undefined) row.sum_transportnotes = raw.sum_transportnotes ?? '0';
 

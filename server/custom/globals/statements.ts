@@ -95,6 +95,6 @@ export async function insertWithReference(
 }
 
 /** Applies a locking read where the engine has one; SQLite serialises writers instead. */
-export function lockingRead<Q extends { forUpdate(): Q }>(ctx: Ctx, query: Q): Q {
+export function lockingRead<Q extends { forUpdate(): Q }>(ctx: Pick<Ctx, 'engine'>, query: Q): Q {
   return ctx.engine === 'mysql' ? query.forUpdate() : query;
 }

@@ -30,9 +30,10 @@ import type { Ctx } from '../../custom/globals/context.js';
 import { dbStamp, shortDateTime } from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { updateLastPosition } from '../../custom/globals/last_position.js';
-import { enrichLeg, legDisplayForms, legQuery } from '../../custom/globals/legs.js';
-import { lockingRead, rows, write } from '../../custom/globals/statements.js';
-import { LEG_PROGRESS, LISTED_JOB_STATUSES, NOTE_STATUS } from '../../schema/tables.js';
+import { enrichLeg, legDisplayForms } from '../../custom/globals/legs.js';
+import { rows, write } from '../../custom/globals/statements.js';
+import { assignedLegsRead, driversLegs, LEG_PROGRESS } from '../../schema/jobs.js';
+import { NOTE_STATUS, newNotesRead } from '../../schema/notes.js';
 
 interface StatusDisplay {
   status_name: string;
@@ -63,43 +64,6 @@ const VERSION_LENGTH = 255;
 
 const ASSIGNED = String(LEG_PROGRESS.assigned);
 const NEW_NOTE = String(NOTE_STATUS.new);
-const LISTED = LISTED_JOB_STATUSES.map(String);
-
-/**
- * The leg query of the list: the driver's legs of jobs at status 1 to 6 (a leg without a
- * job drops out), by pickup date and time, over the index resources(users_ref, pickup date,
- * pickup time).
- */
-export function driversLegs(ctx: Pick<Ctx, 'db'>, usersRef: string) {
-  return legQuery(ctx, { withNoteCount: true })
-    .where('resources.resources_users_ref', '=', usersRef)
-    .where('transport.transport_status_id', 'in', LISTED)
-    .orderBy('resources.resources_pickup_start_date')
-    .orderBy('resources.resources_pickup_start_time');
-}
-
-/** Rule (a)'s locking read: the legs by their References, as they now stand. */
-export function assignedLegsRead(ctx: Ctx, legRefs: string[]) {
-  return lockingRead(
-    ctx,
-    ctx.db
-      .selectFrom('resources')
-      .select(['resources_ref', 'resources_progress_id', 'resources_users_ref'])
-      .where('resources_ref', 'in', legRefs),
-  );
-}
-
-/** Rule (b)'s locking read: the New notes of the jobs, over transportnotes(transport_ref, status). */
-export function newNotesRead(ctx: Ctx, jobRefs: string[]) {
-  return lockingRead(
-    ctx,
-    ctx.db
-      .selectFrom('transportnotes')
-      .select(['transportnotes_ref', 'transportnotes_transport_ref'])
-      .where('transportnotes_transport_ref', 'in', jobRefs)
-      .where('transportnotes_status_id', '=', NEW_NOTE),
-  );
-}
 
 const table: Mode = {
   writes: true,
@@ -125,7 +89,7 @@ const table: Mode = {
         .where('users_ref', '=', usersRef),
     );
 
-    const listed = (await rows(ctx, 'query', driversLegs(ctx, usersRef))).map((raw) =>
+    const listed = (await rows(ctx, 'query', driversLegs(db, usersRef))).map((raw) =>
       enrichLeg(raw),
     );
     ctx.answer.alert_overall = 'false';
@@ -140,7 +104,11 @@ const table: Mode = {
     const progressNow = new Map<string, string | null>();
     const accepted = new Set<string>();
     if (assignedRefs.length > 0) {
-      const locked = await rows(ctx, 'query_assigned', assignedLegsRead(ctx, assignedRefs));
+      const locked = await rows(
+        ctx,
+        'query_assigned',
+        assignedLegsRead(db, ctx.engine, assignedRefs),
+      );
       for (const leg of locked) {
         progressNow.set(leg.resources_ref, leg.resources_progress_id);
         if (leg.resources_progress_id === ASSIGNED && leg.resources_users_ref === usersRef) {
@@ -168,7 +136,7 @@ const table: Mode = {
     ];
     const newNotes = new Map<string, number>();
     if (jobRefs.length > 0) {
-      const notes = await rows(ctx, 'query_notes', newNotesRead(ctx, jobRefs));
+      const notes = await rows(ctx, 'query_notes', newNotesRead(db, ctx.engine, jobRefs));
       for (const note of notes) {
         const job = note.transportnotes_transport_ref ?? '';
         newNotes.set(job, (newNotes.get(job) ?? 0) + 1);

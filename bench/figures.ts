@@ -1,0 +1,147 @@
+/**
+ * What `npm run bench` measures: each scenario's figures, and `BenchResult`, the whole run
+ * as printed and as written to bench/results/<time>.json (this is that file's schema).
+ */
+import type { CapturedStatement } from './floor.js';
+import type { EndpointName } from './fleet_worker.js';
+import type { Latency } from './http.js';
+import type { BenchOptions } from './options.js';
+import type { Usage } from './procstat.js';
+import type { ProfileSummary } from './profile.js';
+
+/** Every driver (or a sample) signing in, some at a time. */
+export interface SignInFigures {
+  drivers: number;
+  workers: number;
+  seconds: number;
+  perSecond: number;
+  latency: Latency;
+  errors: number;
+  samples: string[];
+}
+
+/** The office's work during a fleet run: jobs assigned, notes written. */
+export interface OfficeFigures {
+  jobs: number;
+  notes: number;
+  errors: number;
+  samples: string[];
+  latency: Latency;
+}
+
+export interface EndpointFigures {
+  requests: number;
+  errors: number;
+  perSecond: number;
+  latency: Latency;
+  /** Mean answer size in bytes. */
+  meanBytes: number;
+  /** The errors by what went wrong. */
+  kinds: Record<string, number>;
+}
+
+/** The simulated fleet against one server of `workers` processes. */
+export interface FleetRun {
+  workers: number;
+  drivers: number;
+  seconds: number;
+  endpoints: Record<EndpointName | 'all', EndpointFigures>;
+  server: Usage;
+  mariadb: Usage;
+  office: OfficeFigures;
+  alerts: number;
+  steps: Record<string, number>;
+  skippedTicks: number;
+  client: { processes: number; loopDelayP99: number; loopDelayMax: number; cpuSeconds: number };
+}
+
+/** Closed loops at one concurrency level: of a server's endpoint, or of the floor. */
+export interface LevelRun {
+  concurrency: number;
+  requests: number;
+  errors: number;
+  perSecond: number;
+  latency: Latency;
+  meanBytes: number;
+  samples: string[];
+  /** CPU of the server's process (or of MariaDB), in cores, during the window. */
+  serverCores: number;
+  mariadbCores: number;
+  clientCores: number;
+  /** The floor only: connections to MariaDB. */
+  connections?: number;
+}
+
+/** The one-process server's levels, and the floor's. */
+export interface Saturation {
+  list: LevelRun[];
+  position: LevelRun[];
+  floor: LevelRun[];
+  floorOneClient: LevelRun;
+}
+
+/** The many-process server at the highest level, for comparison. */
+export interface SaturationMany {
+  workers: number;
+  list: LevelRun;
+  position: LevelRun;
+}
+
+export interface Machine {
+  cores: number;
+  cpu: string;
+  memoryGb: number;
+  node: string;
+  mariadb: string;
+}
+
+export interface FleetFigures {
+  rows: Record<string, number>;
+  listedLegs: { mean: number; max: number };
+  signatureKb: { min: number; mean: number; max: number };
+  loadSeconds: number;
+}
+
+/** One size of the growth run (bench/list.ts): one row of its table. */
+export interface ListResult {
+  legs: number;
+  rows: number;
+  first_ms: number;
+  first_statements: number;
+  first_alert: string;
+  median_ms: number;
+  p95_ms: number;
+  answer_bytes: number;
+  statements: number;
+  requests: number;
+}
+
+/** What bench/list.ts writes to bench/results/list.json. */
+export interface ListFigures {
+  measured: string;
+  server: 'dist' | 'tsx';
+  mariadb: string | undefined;
+  fleet_legs: number;
+  results: ListResult[];
+}
+
+/** One benchmark run: bench/results/<time>.json. */
+export interface BenchResult {
+  measured: string;
+  options: BenchOptions;
+  machine: Machine;
+  fleet: FleetFigures;
+  /** The first warnings and errors each server logged, by its WORKERS. */
+  [serverLog: `serverLog${number}`]: string[];
+  targets: string[];
+  signIn: SignInFigures[];
+  fleetRuns: FleetRun[];
+  /** The one-process server's levels and the floor's (absent only when no run had one process). */
+  saturation?: Saturation;
+  saturationMany: SaturationMany[];
+  listStatements: CapturedStatement[];
+  /** The growth run's sizes; null when it was left out or failed. */
+  growth: ListResult[] | null;
+  profiles: Record<string, ProfileSummary>;
+  seconds: number;
+}

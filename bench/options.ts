@@ -1,0 +1,100 @@
+/** The options of `npm run bench`: the help text and the parsed, checked values. */
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+
+export const HELP = `npm run bench [-- options]
+  --drivers N          simulated driver apps in the fleet run (2000)
+  --seconds S          measured window of each fleet run (60)
+  --jobs-per-driver N  jobs of 1-3 legs per fleet driver, some archived (6)
+  --workers N          server processes of the many-process fleet run (the machine's cores; 1: one run only)
+  --levels L,L,...     concurrency levels of the saturation and floor runs (1,4,16,64)
+  --level-seconds S    measured seconds per level, after a 1 s warm-up (5)
+  --list-legs N        legs of each saturation driver (20)
+  --sign-in-sample N   drivers who sign in again to the one-process server, timed (100)
+  --detail-every S     mean seconds between a driver's openings of a leg (30)
+  --office-rate R      office actions (assign a job, write a note) per second (2)
+  --growth-requests N  list requests per size in the growth run (100)
+  --skip-growth        leave out the growth run (bench/list.ts)
+  --profile            also CPU-profile one server process (node --cpu-prof) under list and
+                       position requests, and summarise where its time goes
+  --signatures KIND    finished jobs' POD signatures: phone (PNGs of 10-40 KB) or none (phone)
+  --seed N             the generated fleet (1)`;
+
+export interface BenchOptions {
+  drivers: number;
+  seconds: number;
+  jobsPerDriver: number;
+  workers: number;
+  levels: number[];
+  levelSeconds: number;
+  listLegs: number;
+  signInSample: number;
+  detailEvery: number;
+  officeRate: number;
+  growthRequests: number;
+  skipGrowth: boolean;
+  profile: boolean;
+  seed: number;
+  signatures: 'phone' | 'none';
+}
+
+/** Options the bench cannot run with; the message says which and why. */
+export class OptionError extends Error {}
+
+/** The options of a command line, or 'help' when it asks for the help text. */
+export function parseOptions(args: string[]): BenchOptions | 'help' {
+  const { values: flags } = parseArgs({
+    args,
+    options: {
+      drivers: { type: 'string', default: '2000' },
+      seconds: { type: 'string', default: '60' },
+      'jobs-per-driver': { type: 'string', default: '6' },
+      workers: { type: 'string', default: String(os.availableParallelism()) },
+      levels: { type: 'string', default: '1,4,16,64' },
+      'level-seconds': { type: 'string', default: '5' },
+      'list-legs': { type: 'string', default: '20' },
+      'sign-in-sample': { type: 'string', default: '100' },
+      'detail-every': { type: 'string', default: '30' },
+      'office-rate': { type: 'string', default: '2' },
+      'growth-requests': { type: 'string', default: '100' },
+      'skip-growth': { type: 'boolean', default: false },
+      profile: { type: 'boolean', default: false },
+      seed: { type: 'string', default: '1' },
+      signatures: { type: 'string', default: 'phone' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (flags.help) return 'help';
+
+  const count = (name: keyof typeof flags, min: number): number => {
+    const value = Number(flags[name]);
+    if (!Number.isFinite(value) || value < min) {
+      throw new OptionError(`--${name} must be a number of at least ${min}`);
+    }
+    return value;
+  };
+  const options: BenchOptions = {
+    drivers: Math.floor(count('drivers', 1)),
+    seconds: count('seconds', 1),
+    jobsPerDriver: Math.floor(count('jobs-per-driver', 0)),
+    workers: Math.floor(count('workers', 1)),
+    levels: flags.levels.split(',').map(Number),
+    levelSeconds: count('level-seconds', 1),
+    listLegs: Math.floor(count('list-legs', 1)),
+    signInSample: Math.floor(count('sign-in-sample', 1)),
+    detailEvery: count('detail-every', 1),
+    officeRate: count('office-rate', 0),
+    growthRequests: Math.floor(count('growth-requests', 1)),
+    skipGrowth: flags['skip-growth'],
+    profile: flags.profile,
+    seed: Math.floor(count('seed', 1)),
+    signatures: flags.signatures as BenchOptions['signatures'],
+  };
+  if (!['phone', 'none'].includes(options.signatures)) {
+    throw new OptionError('--signatures is phone or none');
+  }
+  if (options.levels.some((c) => !Number.isInteger(c) || c < 1)) {
+    throw new OptionError('--levels takes whole numbers, such as 1,4,16,64');
+  }
+  return options;
+}

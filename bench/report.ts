@@ -1,0 +1,223 @@
+/**
+ * The report of a benchmark run: one table of every scenario's figures, the notes under
+ * it, and the targets, each met or not with the figure it is judged by.
+ */
+import path from 'node:path';
+import type { BenchResult, FleetRun, LevelRun, ListResult, Saturation } from './figures.js';
+import { printSummary } from './profile.js';
+import { ROOT } from './server.js';
+
+export const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-AU', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+export const ms1 = (n: number) => fmt(n, 1);
+
+type Cell = string | number;
+
+function printTable(header: string[], rows: Cell[][]): void {
+  const text = rows.map((row) => row.map((cell) => String(cell)));
+  const widths = header.map((h, i) => Math.max(h.length, ...text.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) =>
+        i < 2 || i === cells.length - 1 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!),
+      )
+      .join(' | ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of text) console.log(line(row));
+}
+
+/** What the finished jobs' proofs of delivery hold. */
+export function podText(
+  signatures: BenchResult['options']['signatures'],
+  signatureKb: { min: number; max: number },
+): string {
+  return signatures === 'phone'
+    ? `finished jobs with signed PODs of ${fmt(signatureKb.min)}-${fmt(signatureKb.max)} KB`
+    : 'finished jobs with PODs without a signature';
+}
+const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
+
+/** Each target, met or not, with the figure it is judged by. */
+export function targetLines(
+  fleetRuns: FleetRun[],
+  saturation: Pick<Saturation, 'list' | 'floor'> | undefined,
+  growth: ListResult[] | null,
+): string[] {
+  const lines: string[] = [];
+  const mark = (met: boolean) => (met ? 'MET    ' : 'NOT MET');
+  const one = fleetRuns.find((run) => run.workers === 1);
+  if (one) {
+    const p99 = one.endpoints.list.latency.p99;
+    const errors = one.endpoints.all.errors;
+    lines.push(
+      `${mark(errors === 0 && p99 < 100)} fleet of ${fmt(one.drivers)} on one process: ${fmt(errors)} errors, list p99 ${ms1(p99)} ms (target: no error, under 100 ms)`,
+    );
+  }
+  for (const run of fleetRuns.filter((r) => r.workers > 1)) {
+    const p99 = run.endpoints.list.latency.p99;
+    const errors = run.endpoints.all.errors;
+    lines.push(
+      `${mark(errors === 0 && p99 < 100)} (the same on ${run.workers} processes: ${fmt(errors)} errors, list p99 ${ms1(p99)} ms)`,
+    );
+  }
+  if (saturation && saturation.floor.length > 0) {
+    const best = Math.max(...saturation.list.map((l) => l.perSecond));
+    const floor = Math.max(...saturation.floor.map((f) => f.perSecond));
+    lines.push(
+      `${mark(best >= 0.7 * floor)} saturation: one process's best list rate ${fmt(best)}/s is ${fmt(best / floor, 2)} of the floor's best ${fmt(floor)}/s (target: 0.7)`,
+    );
+  }
+  if (growth && growth.length > 1) {
+    const statements = new Set(growth.map((g) => g.statements));
+    lines.push(
+      `${mark(statements.size === 1)} growth: statements per list request ${[...statements].join(', ')} for ${growth.map((g) => fmt(g.legs)).join(', ')} legs (target: constant)`,
+    );
+    const at = (legs: number) => growth.find((g) => g.legs === legs);
+    const small = at(100);
+    const large = at(1000);
+    if (small && large) {
+      const perLeg = (g: ListResult) => (1000 * g.median_ms) / g.legs;
+      const ratio = perLeg(large) / perLeg(small);
+      lines.push(
+        `${mark(ratio <= 1.25)} growth: time per listed leg ${fmt(perLeg(small), 1)} µs at 100 legs, ${fmt(perLeg(large), 1)} µs at 1,000 (ratio ${fmt(ratio, 2)}; target: roughly constant)`,
+      );
+    }
+  }
+  return lines;
+}
+
+/** A row of the table for one level of closed loops. */
+function levelCells(label: string, level: LevelRun, note: string): Cell[] {
+  return [
+    label,
+    `c=${level.concurrency}`,
+    fmt(level.requests),
+    fmt(level.errors),
+    fmt(level.perSecond),
+    ms1(level.latency.median),
+    ms1(level.latency.p95),
+    ms1(level.latency.p99),
+    note,
+  ];
+}
+
+/** Prints the run's figures: the machine, the fleet, sign-in, the table, the notes, the targets. */
+export function printReport(result: BenchResult, profileDir: string): void {
+  const { machine, options, fleet, fleetRuns, saturation, saturationMany, listStatements } = result;
+  console.log('');
+  console.log(
+    `Machine: ${machine.cores} cores (${machine.cpu}), ${fmt(machine.memoryGb, 1)} GB memory; Node ${machine.node}; MariaDB ${machine.mariadb}`,
+  );
+  console.log(
+    `Fleet: ${fmt(options.drivers)} drivers, ${fmt(fleet.rows.resources ?? 0)} legs in ${fmt(fleet.rows.transport ?? 0)} jobs, ${fmt(fleet.listedLegs.mean, 1)} listed legs per driver; ${podText(options.signatures, fleet.signatureKb)}`,
+  );
+  for (const s of result.signIn) {
+    console.log(
+      `Sign-in (bcrypt, cost 10): ${fmt(s.drivers)} drivers in ${fmt(s.seconds, 1)} s on ${s.workers} process(es) = ${fmt(s.perSecond, 1)}/s; median ${ms1(s.latency.median)} ms, p99 ${ms1(s.latency.p99)} ms${s.workers === 1 ? `; ${fmt(options.drivers)} drivers would take ${fmt(options.drivers / s.perSecond)} s` : ''}`,
+    );
+  }
+  console.log('');
+  const rows: Cell[][] = [];
+  for (const run of fleetRuns) {
+    const label = `fleet W=${run.workers}`;
+    for (const name of ['list', 'position', 'detail', 'step', 'all'] as const) {
+      const e = run.endpoints[name];
+      const note =
+        name === 'all'
+          ? `server ${fmt(run.server.cores, 2)} cores (${fmt((1000 * run.server.cpuSeconds) / Math.max(1, e.requests), 2)} ms CPU per request), peak ${fmt(run.server.peakRssMb)} MB RSS (VmHWM sum ${fmt(run.server.peakHwmMb)} MB); MariaDB ${fmt(run.mariadb.cores, 2)} cores`
+          : `answer ${kb(e.meanBytes)}`;
+      rows.push([
+        label,
+        name,
+        fmt(e.requests),
+        fmt(e.errors),
+        fmt(e.perSecond, 1),
+        ms1(e.latency.median),
+        ms1(e.latency.p95),
+        ms1(e.latency.p99),
+        note,
+      ]);
+    }
+  }
+  if (saturation) {
+    const bestFloor = Math.max(...saturation.floor.map((f) => f.perSecond));
+    const levelRow = (label: string, level: LevelRun, list: boolean): Cell[] => {
+      const floor = saturation.floor.find((f) => f.concurrency === level.concurrency);
+      const ratio =
+        list && floor && floor.perSecond > 0
+          ? `; ${fmt(level.perSecond / floor.perSecond, 2)} of the floor at c=${level.concurrency}, ${fmt(level.perSecond / bestFloor, 2)} of its best`
+          : '';
+      const cpuMs = level.perSecond > 0 ? (1000 * level.serverCores) / level.perSecond : 0;
+      return levelCells(
+        label,
+        level,
+        `server ${fmt(level.serverCores, 2)} cores (${fmt(cpuMs, 2)} ms CPU per request), MariaDB ${fmt(level.mariadbCores, 2)}, client ${fmt(level.clientCores, 2)}${list ? `, answer ${kb(level.meanBytes)}` : ''}${ratio}`,
+      );
+    };
+    for (const level of saturation.list) rows.push(levelRow('saturation list W=1', level, true));
+    for (const many of saturationMany) {
+      rows.push(levelRow(`saturation list W=${many.workers}`, many.list, true));
+    }
+    for (const level of saturation.position) {
+      rows.push(levelRow('saturation position W=1', level, false));
+    }
+    for (const many of saturationMany) {
+      rows.push(levelRow(`saturation position W=${many.workers}`, many.position, false));
+    }
+    const floorRow = (label: string, level: LevelRun): Cell[] =>
+      levelCells(
+        label,
+        level,
+        `${listStatements.length} statements per request on ${level.connections} connections; MariaDB ${fmt(level.mariadbCores, 2)} cores (${fmt(level.perSecond > 0 ? (1000 * level.mariadbCores) / level.perSecond : 0, 2)} ms CPU per request), client ${fmt(level.clientCores, 2)} cores`,
+      );
+    for (const level of saturation.floor) rows.push(floorRow('floor (MariaDB alone)', level));
+    rows.push(floorRow('floor, 1 client process', saturation.floorOneClient));
+  }
+  if (result.growth) {
+    for (const g of result.growth) {
+      rows.push([
+        'growth list',
+        `${fmt(g.legs)} legs`,
+        fmt(g.requests),
+        '0',
+        '',
+        ms1(g.median_ms),
+        ms1(g.p95_ms),
+        '',
+        `answer ${kb(g.answer_bytes)}, ${g.statements} statements, ${fmt((1000 * g.median_ms) / g.legs, 1)} µs per leg`,
+      ]);
+    }
+  }
+  printTable(
+    ['run', 'what', 'requests', 'errors', 'per s', 'median ms', 'p95 ms', 'p99 ms', 'notes'],
+    rows,
+  );
+  for (const run of fleetRuns) {
+    console.log(
+      `Fleet W=${run.workers}: office ${run.office.jobs} jobs assigned and ${run.office.notes} notes written (${run.office.errors} errors, median ${ms1(run.office.latency.median)} ms); ${fmt(run.alerts)} list answers raised the alert; steps ${JSON.stringify(run.steps)}; ${run.skippedTicks} ticks skipped while a list was out; client ${run.client.processes} processes, event-loop delay p99 ${ms1(run.client.loopDelayP99)} ms`,
+    );
+    for (const [name, e] of Object.entries(run.endpoints)) {
+      const kinds = Object.entries(e.kinds).sort((x, y) => y[1] - x[1]);
+      if (name !== 'all' && kinds.length > 0)
+        console.log(
+          `  ${name} errors: ${kinds
+            .slice(0, 4)
+            .map(([kind, n]) => `${n} × ${kind}`)
+            .join('; ')}`,
+        );
+    }
+  }
+
+  console.log('');
+  console.log('Targets:');
+  for (const line of result.targets) console.log(`  ${line}`);
+
+  for (const [name, summary] of Object.entries(result.profiles)) {
+    console.log('');
+    console.log(`${name} requests on one server process:`);
+    printSummary(summary);
+  }
+  if (options.profile) console.log(`(profiles in ${path.relative(ROOT, profileDir)})`);
+}

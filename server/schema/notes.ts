@@ -1,0 +1,44 @@
+/**
+ * The note family (`transportnotes`): notes on a job, from the office or the driver. Its
+ * code values, the row a back office writes, and the named queries over it.
+ */
+import type { Insertable } from 'kysely';
+import type { DB } from '../custom/globals/database.js';
+import type { Engine } from '../custom/globals/settings.js';
+import { lockingRead } from '../custom/globals/statements.js';
+import type { TransportnotesTable } from './tables.js';
+
+/** A note's status (`transportnotes_status_id`). */
+export const NOTE_STATUS = { new: 1, received: 2, acknowledged: 3 } as const;
+
+export type NoteInsert = Insertable<TransportnotesTable>;
+
+/** A note as the office writes it: New, no photo, changed when written. */
+export function noteRow(
+  columns: Pick<
+    NoteInsert,
+    'transportnotes_ref' | 'transportnotes_transport_ref' | 'transportnotes_created'
+  > &
+    Partial<NoteInsert>,
+): NoteInsert {
+  return {
+    transportnotes_file: '',
+    transportnotes_status_id: NOTE_STATUS.new,
+    transportnotes_modified: columns.transportnotes_created,
+    ...columns,
+  };
+}
+
+const NEW_NOTE = String(NOTE_STATUS.new);
+
+/** The New notes of the jobs, read under a lock, over transportnotes(transport_ref, status). */
+export function newNotesRead(db: DB, engine: Engine, jobRefs: string[]) {
+  return lockingRead(
+    { engine },
+    db
+      .selectFrom('transportnotes')
+      .select(['transportnotes_ref', 'transportnotes_transport_ref'])
+      .where('transportnotes_transport_ref', 'in', jobRefs)
+      .where('transportnotes_status_id', '=', NEW_NOTE),
+  );
+}

@@ -1,0 +1,42 @@
+/** The user family (`users`): drivers and office users. Code values and row builders. */
+import type { Insertable } from 'kysely';
+import type { UsersTable } from './tables.js';
+
+/** `users_status_id`: whether the record is in use. */
+export const USER_STATUS = { active: 1 } as const;
+/** `users_type_id`: what the user is. */
+export const USER_TYPE = { office: 1, driver: 3 } as const;
+/** `users_login_id`: whether the user may sign in to the driver app. */
+export const USER_LOGIN = { denied: 0, allowed: 1 } as const;
+/** `users_compliance_id`: whether the driver answers the survey when the shift starts. */
+export const USER_COMPLIANCE = { none: 0, survey: 1 } as const;
+
+export type UserInsert = Insertable<UsersTable>;
+
+/** A driver as the office writes one: active, a driver, allowed to sign in, no survey. */
+export function driverRow(
+  columns: Pick<UserInsert, 'users_ref'> & Partial<UserInsert>,
+): UserInsert {
+  return {
+    users_status_id: USER_STATUS.active,
+    users_type_id: USER_TYPE.driver,
+    users_login_id: USER_LOGIN.allowed,
+    users_compliance_id: USER_COMPLIANCE.none,
+    ...columns,
+  };
+}
+
+/** The office user who writes the office's notes: active, not a driver-app user. */
+export const OFFICE_USER = {
+  users_username: 'office',
+  users_firstname: 'Dispatch',
+  users_lastname: 'Office',
+  users_type_id: USER_TYPE.office,
+  users_login_id: USER_LOGIN.denied,
+} as const satisfies Partial<UserInsert>;
+
+export function officeUserRow(
+  columns: Pick<UserInsert, 'users_ref'> & Partial<UserInsert>,
+): UserInsert {
+  return driverRow({ ...OFFICE_USER, ...columns });
+}
