@@ -1,13 +1,17 @@
 // The production build: the driver app (vite, into dist/app/) and the dispatch server (tsc, into
-// dist/). `--app-only` builds the app alone. dist/.build-stamp is written when both were built
-// (npm start compares it with the sources), so an app-only build leaves it as it was.
+// dist/). `--app-only` builds the app alone; `--if-stale` builds only when the build is missing or
+// older than its sources (build_state.mjs). dist/.build-stamp is written when both were built, so
+// an app-only build leaves it as it was.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { buildIsCurrent, root } from './build_state.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appOnly = process.argv.includes('--app-only');
+if (process.argv.includes('--if-stale')) {
+  if (buildIsCurrent()) process.exit(0);
+  console.log('Building the driver app and the server ...');
+}
 
 function run(label, script, args) {
   console.log(`build: ${label}`);

@@ -2,33 +2,12 @@
 // the sources, then runs the built server. Arguments pass on to it (serve, schema, demo);
 // --build-only stops after the build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const stamp = path.join(root, 'dist', '.build-stamp');
-
-function newestSource(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
-    else newest = Math.max(newest, statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function buildIsCurrent() {
-  if (!existsSync(stamp) || !existsSync(path.join(root, 'dist', 'server', 'main.js'))) return false;
-  const sources = ['server', 'app', 'tools'].filter((d) => existsSync(path.join(root, d)));
-  const newest = Math.max(...sources.map((d) => newestSource(path.join(root, d))));
-  return statSync(stamp).mtimeMs >= newest;
-}
+import { buildIsCurrent, root } from './build_state.mjs';
 
 const args = process.argv.slice(2);
 if (!buildIsCurrent()) {
-  console.log('Building the server and the driver app ...');
+  console.log('Building the driver app and the server ...');
   const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',

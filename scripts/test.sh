@@ -2,7 +2,7 @@
 # npm test: every test of the project. The tests need Debian's mariadb-server (a private
 # server is started for the run) and chromium (browser tests): when either is missing and
 # this runs as root, they are installed first. The driver app and the server are built when
-# the build is missing or older than the sources. Arguments pass on to vitest (a file, -t NAME, ...).
+# the build is missing or older than the sources (test/global-setup.ts). Arguments pass on to vitest (a file, -t NAME, ...).
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,19 +21,5 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-# The build (driver app and server) is current when it is newer than every source file;
-# editing a test alone needs no new build.
-build_is_current() {
-  [ -f dist/app/index.html ] && [ -f dist/.build-stamp ] || return 1
-  local newer
-  newer=$(find app server tools scripts/build.mjs vite.config.ts tsconfig.json tsconfig.server.json \
-    package-lock.json -newer dist/.build-stamp ! -name '*.test.ts' -print -quit 2>/dev/null)
-  [ -z "$newer" ]
-}
-
-if [ -f scripts/build.mjs ] && ! build_is_current; then
-  echo "Building the driver app and the server ..."
-  node scripts/build.mjs || exit 1
-fi
-
+# The browser tests need the build: the test setup builds it when it is missing or stale.
 exec npx vitest run "$@"

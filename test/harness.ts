@@ -46,7 +46,7 @@ export interface Answer {
    * The body as JSON; throws with the body in the message when it is not JSON. Untyped
    * unless the test names the shape it expects: `res.json<{ detail: { token: string } }>()`.
    */
-   
+
   json<T = any>(): T;
 }
 

@@ -120,16 +120,6 @@ export async function deliver(
   }
 }
 
-export function sendLoginNotice(
-  mailer: Mailer,
-  settings: Pick<Settings, 'noticeEmail' | 'noticeName'>,
-  user: SignedInUser,
-  now: Date,
-  deadlineMs?: number,
-): Promise<MailResult> {
-  return deliver(mailer, loginNotice(settings, user, now), deadlineMs);
-}
-
 export function sendSurveyFailureAlert(
   mailer: Mailer,
   settings: Pick<Settings, 'noreplyEmail'>,
