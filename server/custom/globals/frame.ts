@@ -34,8 +34,11 @@ export interface Mode {
   public?: boolean;
   /** The parameter that must name the token's user; absent counts as another driver. */
   user?: UserParameter;
-  /** User parameters this mode takes as data rather than as the driver it acts for. */
-  exempt?: UserParameter[];
+  /**
+   * User parameters this mode also takes absent or empty (each then means what the mode says);
+   * any other value of them must still name the token's user.
+   */
+  optional?: UserParameter[];
 }
 
 export type Modes = Record<string, Mode>;
@@ -88,8 +91,10 @@ async function sessionUser(deps: FrameDeps, db: DB, authorization: string | unde
 function checkUserParameters(mode: Mode, params: Params, user: string): void {
   if (mode.user && params.get(mode.user) !== user) throw new Refusal(403, ACCESS_DENIED);
   for (const name of USER_PARAMETERS) {
-    if (mode.exempt?.includes(name)) continue;
-    if (params.has(name) && params.get(name) !== user) throw new Refusal(403, ACCESS_DENIED);
+    if (!params.has(name)) continue;
+    const value = params.get(name);
+    if (value === '' && mode.optional?.includes(name)) continue;
+    if (value !== user) throw new Refusal(403, ACCESS_DENIED);
   }
 }
 
