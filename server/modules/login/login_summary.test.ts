@@ -8,6 +8,7 @@ import { smtpSink, type SmtpSink } from '../../../test/smtp.js';
 import type { Mailer, MailMessage } from '../../custom/globals/mail.js';
 import { PLAIN_TEXT_ALTERNATIVE } from '../../custom/globals/notices.js';
 import { verifyToken } from '../../custom/globals/session.js';
+import { loadSettings, SettingsError } from '../../custom/globals/settings.js';
 import { passwordChecker, PasswordChecker } from '../../custom/globals/passwords.js';
 import { SignInThrottle, TOO_MANY_ATTEMPTS } from '../../custom/globals/sign_in_throttle.js';
 
@@ -458,5 +459,54 @@ describe.each(ENGINES)('sign-in under load on %s', (engine) => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe.each(ENGINES)('sign-in behind a proxy on %s', (engine) => {
+  const PROXY = '10.9.0.1';
+
+  /** A sign-in that reaches the server from the proxy, for the client the proxy names. */
+  async function outcome(t: TestServer, client: string) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/${PATH}`,
+      remoteAddress: PROXY,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': client,
+      },
+      payload: 'mode=login&login_username=nobody&login_password=wrong',
+    });
+    return res.body === TOO_MANY_ATTEMPTS ? 'slowed' : 'checked';
+  }
+
+  it.each([
+    ['unset', 'slowed', undefined],
+    ['"false"', 'slowed', 'false'],
+    ['"true"', 'checked', 'true'],
+    ["the proxy's address", 'checked', PROXY],
+    ["a range holding the proxy's address", 'checked', '10.9.0.0/16, 192.0.2.7'],
+    ['another range', 'slowed', '10.8.0.0/16'],
+  ])(
+    'with TRUST_PROXY %s, another client behind the proxy is %s',
+    async (_case, otherClient, trust) => {
+      const throttle = new SignInThrottle({ addressLimit: 3 });
+      const env: Record<string, string> = trust === undefined ? {} : { TRUST_PROXY: trust };
+      const t = await testServer(engine, { signInThrottle: throttle, env });
+      try {
+        // Three failures slow the address down; the fourth attempt takes its one slot.
+        for (let i = 0; i < 4; i++) expect(await outcome(t, '203.0.113.1')).toBe('checked');
+        expect(await outcome(t, '203.0.113.1')).toBe('slowed');
+        expect(await outcome(t, '203.0.113.2')).toBe(otherClient);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
+  it.each(['yes', '10.0.0.1;10.0.0.2', 'proxy.internal'])('refuses TRUST_PROXY %j', (value) => {
+    expect(() => loadSettings({ SESSION_SECRET: 'x'.repeat(16), TRUST_PROXY: value })).toThrow(
+      SettingsError,
+    );
   });
 });
