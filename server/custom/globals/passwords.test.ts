@@ -27,11 +27,16 @@ describe('password checks', () => {
   it.each([
     ['72 letters', 'a'.repeat(72), 'a'.repeat(100_000)],
     ['36 two-byte letters', 'é'.repeat(36), 'é'.repeat(50_000)],
-  ])('checks a long password by its first 72 bytes, as bcrypt does (%s)', async (_c, kept, long) => {
-    const hash = bcrypt.hashSync(kept, 4);
-    expect(await checker.check(long, hash)).toEqual({ matches: true, hashed: true });
-    expect(await checker.check(`${kept.slice(1)}b${long}`, hash)).toMatchObject({ matches: false });
-  });
+  ])(
+    'checks a long password by its first 72 bytes, as bcrypt does (%s)',
+    async (_c, kept, long) => {
+      const hash = bcrypt.hashSync(kept, 4);
+      expect(await checker.check(long, hash)).toEqual({ matches: true, hashed: true });
+      expect(await checker.check(`${kept.slice(1)}b${long}`, hash)).toMatchObject({
+        matches: false,
+      });
+    },
+  );
 
   it('refuses at once the checks beyond those that may wait', async () => {
     const small = new PasswordChecker({ threads: 1, maxWaiting: 2 });
@@ -48,9 +53,7 @@ describe('password checks', () => {
         'rejected',
         'rejected',
       ]);
-      expect(results.filter((r) => r.status === 'rejected')[0]?.reason).toBeInstanceOf(
-        CheckerBusy,
-      );
+      expect(results.filter((r) => r.status === 'rejected')[0]?.reason).toBeInstanceOf(CheckerBusy);
       expect(small.load).toEqual({ waiting: 0, running: 0 });
       expect(await small.bcrypt('secret', hash)).toBe(true);
     } finally {
