@@ -2,6 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
+  addressKey,
   ENTRY_BYTES,
   nameSubject,
   SignInThrottle,
@@ -71,6 +72,25 @@ describe('sign-in throttle', () => {
       expect(throttle.slowed(SAM, at(15 * MINUTE))).toBe(false);
       expect(throttle.size).toBe(0);
     });
+  });
+
+  it.each([
+    ['10.0.0.1', '10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64', '2001:db8:1:2:ffff::'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64', '2001:db8:1:2:3:4:5:6'],
+    ['2001:0db8:0001:0002:ffff::', '2001:db8:1:2::/64', '2001:DB8:1:2::1'],
+    ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0:0:1::'],
+    ['::1', '0:0:0:0::/64', '::2'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80::2'],
+  ])('counts the address %s under %s, as %s', (address, key, sameNetwork) => {
+    expect(addressKey(address)).toBe(key);
+    const throttle = new SignInThrottle({ addressLimit: 1 });
+    throttle.failed(address, [], at(0));
+    // The one attempt of the slowed address is taken; the next is refused.
+    expect(throttle.admit(address, at(0))).toBe(true);
+    expect(throttle.admit(sameNetwork, at(0))).toBe(false);
+    expect(throttle.admit('192.0.2.1', at(0))).toBe(true);
   });
 
   describe('per user', () => {

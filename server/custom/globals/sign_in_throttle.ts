@@ -2,7 +2,7 @@
  * Slows down password guessing, in this process's memory (each server process counts on its
  * own). Only failed sign-ins are counted, in two ways:
  *
- * - per client address: after `addressLimit` failures within a window, the address gets one
+ * - per client address (an IPv6 client per /64 network): after `addressLimit` failures within a window, the address gets one
  *   attempt per `spacingMs` and every other attempt is refused before anything is looked up
  *   or checked. Correct sign-ins are never counted, so a depot whose drivers share one
  *   address all sign in.
@@ -62,6 +62,28 @@ function digest(key: string): string {
  */
 export function throttleKey(name: string): string {
   return name.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/ +$/u, '');
+}
+
+/**
+ * The key an address is counted under. One IPv6 client commonly holds a whole /64 network, so
+ * an IPv6 address counts under its first 64 bits; an IPv4 address given in IPv6 form counts as
+ * that IPv4 address.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** The subject of a user the name matched. */
@@ -149,7 +171,7 @@ export class SignInThrottle {
    */
   admit(address: string, now: Date): boolean {
     const at = now.getTime();
-    const entry = this.addresses.get(address, at);
+    const entry = this.addresses.get(addressKey(address), at);
     if (!entry || entry.failures < this.options.addressLimit) return true;
     if (at - entry.lastAttempt < this.options.spacingMs) return false;
     entry.lastAttempt = at;
@@ -167,7 +189,7 @@ export class SignInThrottle {
   /** A failed sign-in from the address, against these subjects (none for a refused name). */
   failed(address: string, subjects: readonly string[], now: Date): void {
     const at = now.getTime();
-    this.addresses.fail(address, at);
+    this.addresses.fail(addressKey(address), at);
     for (const subject of subjects) this.subjects.fail(subject, at);
   }
 
