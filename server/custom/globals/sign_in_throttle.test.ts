@@ -83,6 +83,7 @@ describe('sign-in throttle', () => {
     ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0:0:1::'],
     ['::1', '0:0:0:0::/64', '::2'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80::2'],
+    ['1:2:3:4:5:6:7:8::9:10', '1:2:3:4::/64', '1:2:3:4::'],
   ])('counts the address %s under %s, as %s', (address, key, sameNetwork) => {
     expect(addressKey(address)).toBe(key);
     const throttle = new SignInThrottle({ addressLimit: 1 });

@@ -67,7 +67,8 @@ export function throttleKey(name: string): string {
 /**
  * The key an address is counted under. One IPv6 client commonly holds a whole /64 network, so
  * an IPv6 address counts under its first 64 bits; an IPv4 address given in IPv6 form counts as
- * that IPv4 address.
+ * that IPv4 address. A forwarded address may be any text: what is not an address counts as
+ * given.
  */
 export function addressKey(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
@@ -79,7 +80,11 @@ export function addressKey(address: string): string {
   const groups =
     tail === undefined
       ? front
-      : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+      : [
+          ...front,
+          ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'),
+          ...back,
+        ];
   return `${groups
     .slice(0, 4)
     .map((group) => group.replace(/^0+(?=.)/, ''))
