@@ -67,8 +67,8 @@ export function throttleKey(name: string): string {
 /**
  * The key an address is counted under. One IPv6 client commonly holds a whole /64 network, so
  * an IPv6 address counts under its first 64 bits; an IPv4 address given in IPv6 form counts as
- * that IPv4 address. A forwarded address may be any text: what is not an address counts as
- * given.
+ * that IPv4 address. A forwarded address may be any text; it is counted all the same, under
+ * a key of its own.
  */
 export function addressKey(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
