@@ -25,9 +25,11 @@ import {
   type FrameDeps,
 } from './custom/globals/frame.js';
 import { createMailer, type Mailer } from './custom/globals/mail.js';
+import { passwordChecker, type PasswordChecker } from './custom/globals/passwords.js';
 import { photoFolder, settlePendingPhotos } from './custom/globals/photos.js';
 import { referenceNumber } from './custom/globals/reference.js';
 import { activeDatabase, type Settings } from './custom/globals/settings.js';
+import { SignInThrottle } from './custom/globals/sign_in_throttle.js';
 import { endpoints } from './modules/index.js';
 import { DEMO_SIGN_IN } from './schema/demo_data.js';
 
@@ -40,6 +42,10 @@ export interface BuildOptions {
   random?: () => number;
   hooks?: FrameHooks;
   mailer?: Mailer;
+  /** The counts of failed sign-ins; default a new one for this app. */
+  signInThrottle?: SignInThrottle;
+  /** The password checks; default the pool this process shares. */
+  passwordChecker?: PasswordChecker;
   /** The built driver app; default dist/app beside the server. */
   appDir?: string;
   logger?: boolean;
@@ -102,6 +108,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // One line per request (below) in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Behind a trusted proxy, the client's address is the one the proxy forwards.
+    trustProxy: settings.trustProxy,
   });
 
   // The request log: method, path without its query string (which may carry a password or a
@@ -152,6 +160,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     settings,
     database,
     mailer: options.mailer ?? createMailer(settings),
+    signInThrottle: options.signInThrottle ?? new SignInThrottle(),
+    passwords: options.passwordChecker ?? passwordChecker,
     clock: options.clock ?? (() => new Date()),
     random: options.random ?? referenceNumber,
     hooks: options.hooks ?? {},
@@ -161,7 +171,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
     const body = Array.isArray(request.body) ? (request.body as [string, string][]) : [];
     const params = new Params([...queryEntries(request.url), ...body]);
-    const result = await runFrame(deps, endpoint, params, request.headers.authorization);
+    const result = await runFrame(
+      deps,
+      endpoint,
+      params,
+      request.headers.authorization,
+      request.ip,
+    );
     if (result.kind === 'text') {
       return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
     }

@@ -34,6 +34,8 @@ export interface TestServerOptions {
   random?: BuildOptions['random'];
   mailer?: BuildOptions['mailer'];
   hooks?: BuildOptions['hooks'];
+  signInThrottle?: BuildOptions['signInThrottle'];
+  passwordChecker?: BuildOptions['passwordChecker'];
   /** The built driver app to serve (browser tests). */
   appDir?: string;
 }
@@ -55,6 +57,8 @@ export interface PostOptions {
   token?: string;
   /** A raw Authorization header instead (for malformed ones). */
   authorization?: string;
+  /** The client's address (default 127.0.0.1). */
+  address?: string;
 }
 
 export interface TestServer {
@@ -140,6 +144,8 @@ export async function testServer(
       random: options.random,
       mailer: options.mailer,
       hooks: options.hooks,
+      signInThrottle: options.signInThrottle,
+      passwordChecker: options.passwordChecker,
       appDir: options.appDir,
       logger: false,
     });
@@ -170,6 +176,7 @@ export async function testServer(
         url: url.startsWith('/') ? url : `/${url}`,
         headers,
         payload: formBody(params),
+        ...(postOptions.address === undefined ? {} : { remoteAddress: postOptions.address }),
       });
       return answer(res.statusCode, res.headers, res.body);
     },

@@ -5,8 +5,10 @@
  */
 import type { DB } from './database.js';
 import type { Mailer } from './mail.js';
+import type { PasswordChecker } from './passwords.js';
 import type { Answer, FailureForm } from './response.js';
 import type { Engine, Settings } from './settings.js';
+import type { SignInThrottle } from './sign_in_throttle.js';
 
 /** One map of text values per request: body over query string, the last of a name wins. */
 export class Params {
@@ -47,15 +49,25 @@ export interface Ctx {
   readonly engine: Engine;
   readonly settings: Readonly<Settings>;
   readonly mailer: Mailer;
+  readonly signInThrottle: SignInThrottle;
+  readonly passwords: PasswordChecker;
   readonly hooks: FrameHooks;
   /** The endpoint's failure form. */
   readonly form: FailureForm;
   /** The signed-in user's Reference ('' for the sign-in mode). */
   readonly user: string;
+  /** The client's address (behind a trusted proxy, the address the proxy names). */
+  readonly address: string;
   now(): Date;
   random(): number;
   /** Work that runs once the step's transaction has committed, before the answer is written. */
   afterCommit(work: () => Promise<void>): void;
+  /**
+   * Work that runs once the request's connection is back in the pool, before the answer is
+   * written: slow work that needs no database (a password check). It may fill the answer and
+   * end the request as a step does; it must not use `db`.
+   */
+  afterRelease(work: () => Promise<void>): void;
   /** Work that runs after the answer has gone out; its failure is logged, never answered. */
   afterAnswer(work: () => Promise<void>): void;
   log: { error(obj: unknown, message: string): void };

@@ -4,13 +4,15 @@
  *   2. one connection for the whole request, else "Failed to connect to MySQL: ...";
  *   3. the response object starts with the `request` echo;
  *   4. the mode named by `mode` (exactly) is looked up; none: the echo alone;
- *   5. the session check, then the step, inside one transaction when the step writes;
+ *   5. the session check, then the step, inside one transaction when the step writes; work
+ *      the step leaves for after the connection is released (a password check) runs next;
  *   6. the answer: the response object as JSON, or a failure body as plain text.
  */
 import { sql } from 'kysely';
 import type { DB, DispatchDatabase } from './database.js';
 import type { Ctx, FrameHooks, Params } from './context.js';
 import type { Mailer } from './mail.js';
+import type { PasswordChecker } from './passwords.js';
 import {
   ACCESS_DENIED,
   Failure,
@@ -21,6 +23,7 @@ import {
 } from './response.js';
 import { verifyToken } from './session.js';
 import type { Settings } from './settings.js';
+import type { SignInThrottle } from './sign_in_throttle.js';
 
 /** Parameters that name the driver a request acts for; each must be the token's user. */
 export const USER_PARAMETERS = ['users_ref', 'user_ref', 'surveys_users_ref'] as const;
@@ -34,8 +37,11 @@ export interface Mode {
   public?: boolean;
   /** The parameter that must name the token's user; absent counts as another driver. */
   user?: UserParameter;
-  /** User parameters this mode takes as data rather than as the driver it acts for. */
-  exempt?: UserParameter[];
+  /**
+   * User parameters this mode also takes absent or empty (each then means what the mode says);
+   * any other value of them must still name the token's user.
+   */
+  optional?: UserParameter[];
 }
 
 export type Modes = Record<string, Mode>;
@@ -52,6 +58,8 @@ export interface FrameDeps {
   settings: Readonly<Settings>;
   database: DispatchDatabase | null;
   mailer: Mailer;
+  signInThrottle: SignInThrottle;
+  passwords: PasswordChecker;
   clock: () => Date;
   random: () => number;
   hooks: FrameHooks;
@@ -88,8 +96,10 @@ async function sessionUser(deps: FrameDeps, db: DB, authorization: string | unde
 function checkUserParameters(mode: Mode, params: Params, user: string): void {
   if (mode.user && params.get(mode.user) !== user) throw new Refusal(403, ACCESS_DENIED);
   for (const name of USER_PARAMETERS) {
-    if (mode.exempt?.includes(name)) continue;
-    if (params.has(name) && params.get(name) !== user) throw new Refusal(403, ACCESS_DENIED);
+    if (!params.has(name)) continue;
+    const value = params.get(name);
+    if (value === '' && mode.optional?.includes(name)) continue;
+    if (value !== user) throw new Refusal(403, ACCESS_DENIED);
   }
 }
 
@@ -98,6 +108,7 @@ export async function runFrame(
   endpoint: Endpoint,
   params: Params,
   authorization: string | undefined,
+  address: string,
 ): Promise<FrameResult> {
   const { settings, database } = deps;
   if (database === null) {
@@ -107,6 +118,7 @@ export async function runFrame(
   const name = params.get('mode');
   const mode = Object.hasOwn(endpoint.modes, name) ? endpoint.modes[name] : undefined;
   const afterAnswer: (() => Promise<void>)[] = [];
+  let afterRelease: (() => Promise<void>)[] = [];
   let connected = false;
 
   try {
@@ -119,6 +131,7 @@ export async function runFrame(
       for (let attempt = 1; ; attempt++) {
         const answer: Answer = { request: params.echo() };
         const afterCommit: (() => Promise<void>)[] = [];
+        afterRelease = [];
         const context = (db: DB): Ctx => ({
           params,
           answer,
@@ -126,12 +139,16 @@ export async function runFrame(
           engine: database.engine,
           settings,
           mailer: deps.mailer,
+          signInThrottle: deps.signInThrottle,
+          passwords: deps.passwords,
           hooks: deps.hooks,
           form: endpoint.form,
           user,
+          address,
           now: deps.clock,
           random: deps.random,
           afterCommit: (work) => afterCommit.push(work),
+          afterRelease: (work) => afterRelease.push(work),
           afterAnswer: (work) => afterAnswer.push(work),
           log: deps.log,
         });
@@ -150,6 +167,7 @@ export async function runFrame(
         return answer;
       }
     });
+    for (const work of afterRelease) await work();
     for (const work of afterAnswer) {
       setImmediate(() => {
         work().catch((error: unknown) =>

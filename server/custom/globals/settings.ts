@@ -42,6 +42,11 @@ export interface Settings {
   corsOrigins: string[];
   workers: number;
   dataDir: string;
+  /**
+   * Which proxies in front of the server to believe about the client's address (Fastify's
+   * `trustProxy`): false (none, the default), true (any), or the proxies' addresses.
+   */
+  trustProxy: boolean | string[];
 }
 
 export class SettingsError extends Error {}
@@ -64,6 +69,22 @@ function read<T>(env: Env, name: string, schema: z.ZodType<T>, fallback: T): T {
 
 function text(env: Env, name: string, fallback = ''): string {
   return env[name] ?? fallback;
+}
+
+/**
+ * TRUST_PROXY: unset or "false", none; "true", any proxy (the server must then be reachable
+ * through the proxy alone); else a comma-separated list of the proxies' addresses or CIDR
+ * ranges.
+ */
+function trustProxy(env: Env): boolean | string[] {
+  const raw = text(env, 'TRUST_PROXY').trim();
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  const proxies = raw.split(',').map((p) => p.trim());
+  if (proxies.some((p) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(p))) {
+    throw new SettingsError(`Invalid value for TRUST_PROXY: ${JSON.stringify(raw)}`);
+  }
+  return proxies;
 }
 
 function databaseServer(
@@ -135,6 +156,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       .filter(Boolean),
     workers: read(env, 'WORKERS', positiveInt, 1),
     dataDir,
+    trustProxy: trustProxy(env),
   };
   return Object.freeze(settings);
 }

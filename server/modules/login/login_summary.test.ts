@@ -8,7 +8,9 @@ import { smtpSink, type SmtpSink } from '../../../test/smtp.js';
 import type { Mailer, MailMessage } from '../../custom/globals/mail.js';
 import { PLAIN_TEXT_ALTERNATIVE } from '../../custom/globals/notices.js';
 import { verifyToken } from '../../custom/globals/session.js';
-import { signInThrottle, TOO_MANY_ATTEMPTS } from '../../custom/globals/sign_in_throttle.js';
+import { loadSettings, SettingsError } from '../../custom/globals/settings.js';
+import { passwordChecker, PasswordChecker } from '../../custom/globals/passwords.js';
+import { SignInThrottle, TOO_MANY_ATTEMPTS } from '../../custom/globals/sign_in_throttle.js';
 
 const PATH = 'modules/login/login_summary';
 const NOW = '2022-07-07 11:50:29';
@@ -56,7 +58,6 @@ describe.each(ENGINES)('sign-in endpoint on %s', (engine) => {
   let t: TestServer;
   let make: Fixtures;
   beforeAll(async () => {
-    signInThrottle.reset();
     sink = await smtpSink();
     const mail = recording(sink.mailer());
     handed = mail.handed;
@@ -141,7 +142,7 @@ describe.each(ENGINES)('sign-in endpoint on %s', (engine) => {
 
     it('checks an unknown name, and a plain password, against a bcrypt hash all the same', async () => {
       const plain = await make.driver({ plainPassword: true });
-      const compare = vi.spyOn(bcrypt, 'compare');
+      const compare = vi.spyOn(passwordChecker, 'bcrypt');
       try {
         expect(await detail('nobody-by-this-name', 'secret')).toEqual(REFUSED);
         expect(compare).toHaveBeenCalledTimes(1);
@@ -175,32 +176,6 @@ describe.each(ENGINES)('sign-in endpoint on %s', (engine) => {
     const driver = await make.driver(columns);
     const res = await signIn(driver.users_username ?? '', 'secret');
     expect(res.json<SignInAnswer>().detail).toEqual(REFUSED);
-  });
-
-  it('slows a name down after 20 failures and lets a correct password in 10 s later', async () => {
-    clock.set(NOW);
-    const driver = await make.driver({ password: 'right' });
-    const name = driver.users_username ?? '';
-    for (let i = 0; i < 20; i++) {
-      expect((await detail(name, `wrong${i}`)).flag).toBe('false');
-      clock.advance({ seconds: 1 });
-    }
-    // 19 s in: within 10 s of the last failure, even the right password is refused.
-    clock.set('2022-07-07 11:50:48');
-    for (const password of ['wrong', 'right']) {
-      const res = await signIn(name, password);
-      expect(res.status).toBe(200);
-      expect(res.body).toBe(TOO_MANY_ATTEMPTS);
-    }
-    // Other names are not slowed down.
-    const other = await make.driver();
-    expect((await detail(other.users_username ?? '', 'secret')).flag).toBe('true');
-
-    clock.set('2022-07-07 11:50:58');
-    expect((await detail(name, 'right')).flag).toBe('true');
-    // The correct sign-in cleared the count.
-    expect((await detail(name, 'wrong')).flag).toBe('false');
-    expect((await detail(name, 'right')).flag).toBe('true');
   });
 
   describe('login notice', () => {
@@ -285,5 +260,253 @@ describe.each(ENGINES)('sign-in endpoint on %s, mail senders', (engine) => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
+  const throttle = new SignInThrottle();
+  /** The statements the server ran, by diagnostic key. */
+  const statements: (string | null)[] = [];
+  let t: TestServer;
+  let make: Fixtures;
+  let addresses = 0;
+  beforeAll(async () => {
+    t = await testServer(engine, {
+      signInThrottle: throttle,
+      hooks: { beforeStatement: (key) => void statements.push(key) },
+    });
+    make = fixtures(t.db);
+  });
+  afterAll(() => t.close());
+
+  /** An address no other test signs in from. */
+  const newAddress = () => `10.1.${Math.floor(++addresses / 250)}.${addresses % 250}`;
+
+  const signIn = (login_username: string, login_password: string, address: string) =>
+    t.post(PATH, { mode: 'login', login_username, login_password }, { address });
+
+  /** What a sign-in answered: "in", "refused" (a wrong sign-in), "slowed" or the body. */
+  async function outcome(name: string, password: string, address: string) {
+    const res = await signIn(name, password, address);
+    if (res.body === TOO_MANY_ATTEMPTS) return 'slowed';
+    const { detail } = res.json<SignInAnswer>();
+    if (detail.flag === 'true') return 'in';
+    expect(detail).toEqual(REFUSED);
+    return 'refused';
+  }
+
+  async function failTimes(name: string, count: number, address: string) {
+    for (let i = 0; i < count; i++)
+      expect(await outcome(name, `wrong${i}`, address)).toBe('refused');
+  }
+
+  it('slows a user after 20 failures, yet lets his password in at once', async () => {
+    const driver = await make.driver({ password: 'right' });
+    const name = driver.users_username ?? '';
+    const address = newAddress();
+    await failTimes(name, 20, address);
+    for (const password of ['wrong', 'Right', '']) {
+      expect(await outcome(name, password, address)).toBe('slowed');
+    }
+    expect(await outcome(name, 'right', address)).toBe('in');
+    // The correct sign-in started him afresh.
+    expect(await outcome(name, 'wrong', address)).toBe('refused');
+  });
+
+  it('never keeps a driver out: a flood of wrong guesses slows the guesser, not him', async () => {
+    const driver = await make.driver({ password: 'right' });
+    const name = driver.users_username ?? '';
+    const guesser = newAddress();
+    const guesses = await Promise.all(
+      Array.from({ length: 80 }, (_, i) => outcome(name, `guess${i}`, guesser)),
+    );
+    expect(guesses).not.toContain('in');
+    expect(guesses.filter((o) => o === 'slowed').length).toBeGreaterThan(0);
+    // The guesser's address now has one attempt per 10 s; the others are refused before any
+    // check, even with the right password.
+    expect(await outcome(name, 'wrong', guesser)).toBe('slowed');
+    expect(await outcome(name, 'right', guesser)).toBe('slowed');
+    for (let i = 0; i < 3; i++) {
+      expect(await outcome(name, 'right', newAddress())).toBe('in');
+      expect(await outcome(name, 'right', newAddress())).toBe('in');
+    }
+  });
+
+  it('lets fifty drivers of one depot sign in at once from one address', async () => {
+    const drivers = await Promise.all(Array.from({ length: 50 }, () => make.driver()));
+    const depot = newAddress();
+    // A few typing mistakes from the same address come first.
+    await failTimes(drivers[0]!.users_username ?? '', 5, depot);
+    const outcomes = await Promise.all(
+      drivers.map((driver) => outcome(driver.users_username ?? '', 'secret', depot)),
+    );
+    expect(outcomes).toEqual(drivers.map(() => 'in'));
+  });
+
+  it('counts every spelling the database takes for the user against him', async () => {
+    const driver = await make.driver({ password: 'right' });
+    const name = driver.users_username ?? '';
+    await failTimes(name, 20, newAddress());
+    // MariaDB's collation ignores letter case, accents and trailing blanks; SQLite's does not,
+    // and there such a spelling is no user at all.
+    const spellings = [name.toUpperCase(), `${name} `, `${name}\u0301`];
+    for (const spelling of spellings) {
+      const expected = engine === 'mysql' ? ['slowed', 'in'] : ['refused', 'refused'];
+      const address = newAddress();
+      expect([
+        await outcome(spelling, 'wrong', address),
+        await outcome(spelling, 'right', address),
+      ]).toEqual(expected);
+      if (engine === 'mysql') await failTimes(name, 20, newAddress());
+    }
+  });
+
+  it.each([
+    ['a zero-width space', (name: string) => `${name}\u200b`],
+    ['a byte order mark', (name: string) => `\ufeff${name}`],
+    ['a soft hyphen', (name: string) => `${name.slice(0, 2)}\u00ad${name.slice(2)}`],
+    ['a control character', (name: string) => `${name}\u0001`],
+    ['a line break', (name: string) => `${name}\n`],
+    ['256 characters', (name: string) => name.padEnd(256, 'x')],
+    ['256 emoji', () => '🚚'.repeat(256)],
+    ['a 100 KB name', (name: string) => name.padEnd(100_000, 'x')],
+  ])(
+    'fails a name with %s as a wrong sign-in, with no lookup, keeping nothing',
+    async (_case, spell) => {
+      const driver = await make.driver({ password: 'right' });
+      const name = driver.users_username ?? '';
+      const address = newAddress();
+      await failTimes(name, 1, address);
+      const held = throttle.size;
+      statements.length = 0;
+      const res = await signIn(spell(name), 'right', address);
+      const answer = res.json<SignInAnswer>();
+      expect(answer.detail).toEqual(REFUSED);
+      expect(Object.keys(answer)).toEqual(['request', 'query', 'detail']);
+      expect(statements).toEqual([]);
+      expect(throttle.size).toBe(held);
+    },
+  );
+
+  it('looks up a name of 255 characters', async () => {
+    const driver = await make.driver({ users_username: 'd'.repeat(255), password: 'right' });
+    statements.length = 0;
+    expect(await outcome(driver.users_username ?? '', 'right', newAddress())).toBe('in');
+    expect(statements).toEqual(['query']);
+  });
+});
+
+describe.each(ENGINES)('sign-in under load on %s', (engine) => {
+  const signIn = (t: TestServer, login_username: string, address: string) =>
+    t.post(PATH, { mode: 'login', login_username, login_password: 'secret' }, { address });
+
+  it('answers the slowed text at once while too many checks wait', async () => {
+    const checker = new PasswordChecker({ threads: 1, maxWaiting: 2 });
+    const t = await testServer(engine, { passwordChecker: checker });
+    try {
+      const make = fixtures(t.db);
+      const drivers = await Promise.all(Array.from({ length: 12 }, () => make.driver()));
+      const answers = await Promise.all(
+        drivers.map((driver, i) => signIn(t, driver.users_username ?? '', `10.2.0.${i}`)),
+      );
+      const checked = answers.filter((res) => res.body !== TOO_MANY_ATTEMPTS);
+      expect(checked.length).toBeGreaterThan(0);
+      expect(checked.length).toBeLessThan(drivers.length);
+      for (const res of checked) expect(res.json<SignInAnswer>().detail.flag).toBe('true');
+    } finally {
+      await t.close();
+      await checker.close();
+    }
+  });
+
+  it("keeps a signed-in driver's job list fast under a flood of sign-ins with ever-new names", async () => {
+    const t = await testServer(engine);
+    try {
+      const make = fixtures(t.db);
+      const driver = await make.driver();
+      await make.job({ legs: 3, driver });
+      const token = await t.token(driver.users_ref);
+      const params = { mode: 'table', users_ref: driver.users_ref, version: '1.0.4' };
+
+      const listTime = async () => {
+        const started = performance.now();
+        const res = await t.post('modules/orders/orders_summary', params, { token });
+        expect(res.json<{ detail: unknown[] }>().detail).toHaveLength(3);
+        return performance.now() - started;
+      };
+      const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1]!;
+
+      const quiet: number[] = [];
+      for (let i = 0; i < 30; i++) quiet.push(await listTime());
+
+      // Three addresses, five sign-ins at a time from each, every one under a new name, until
+      // each address has used up its failures and been refused early a hundred times more.
+      const outcomes = { checked: 0, slowed: 0 };
+      let sent = 0;
+      const flood = Array.from({ length: 15 }, async (_, i) => {
+        while (outcomes.slowed < 100) {
+          const res = await signIn(t, `flood${sent++}`, `10.3.0.${i % 3}`);
+          outcomes[res.body === TOO_MANY_ATTEMPTS ? 'slowed' : 'checked'] += 1;
+        }
+      });
+      const flooded: number[] = [];
+      while (outcomes.slowed < 100) flooded.push(await listTime());
+      await Promise.all(flood);
+
+      expect(outcomes.checked).toBeGreaterThanOrEqual(150);
+      expect(flooded.length).toBeGreaterThan(10);
+      expect(median(flooded) / median(quiet)).toBeLessThan(20);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('sign-in behind a proxy on %s', (engine) => {
+  const PROXY = '10.9.0.1';
+
+  /** A sign-in that reaches the server from the proxy, for the client the proxy names. */
+  async function outcome(t: TestServer, client: string) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/${PATH}`,
+      remoteAddress: PROXY,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': client,
+      },
+      payload: 'mode=login&login_username=nobody&login_password=wrong',
+    });
+    return res.body === TOO_MANY_ATTEMPTS ? 'slowed' : 'checked';
+  }
+
+  it.each([
+    ['unset', 'slowed', undefined],
+    ['"false"', 'slowed', 'false'],
+    ['"true"', 'checked', 'true'],
+    ["the proxy's address", 'checked', PROXY],
+    ["a range holding the proxy's address", 'checked', '10.9.0.0/16, 192.0.2.7'],
+    ['another range', 'slowed', '10.8.0.0/16'],
+  ])(
+    'with TRUST_PROXY %s, another client behind the proxy is %s',
+    async (_case, otherClient, trust) => {
+      const throttle = new SignInThrottle({ addressLimit: 3 });
+      const env: Record<string, string> = trust === undefined ? {} : { TRUST_PROXY: trust };
+      const t = await testServer(engine, { signInThrottle: throttle, env });
+      try {
+        // Three failures slow the address down; the fourth attempt takes its one slot.
+        for (let i = 0; i < 4; i++) expect(await outcome(t, '203.0.113.1')).toBe('checked');
+        expect(await outcome(t, '203.0.113.1')).toBe('slowed');
+        expect(await outcome(t, '203.0.113.2')).toBe(otherClient);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
+  it.each(['yes', '10.0.0.1;10.0.0.2', 'proxy.internal'])('refuses TRUST_PROXY %j', (value) => {
+    expect(() => loadSettings({ SESSION_SECRET: 'x'.repeat(16), TRUST_PROXY: value })).toThrow(
+      SettingsError,
+    );
   });
 });

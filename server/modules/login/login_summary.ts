@@ -2,64 +2,72 @@
  * The sign-in endpoint: checks a driver's user name and password and tells the app who
  * signed in, with a session token for his later requests.
  *
- * The users of that name who may sign in are read by name and codes alone; the password is
- * checked here: a stored bcrypt hash is verified, a plain stored password is compared in
- * constant time. Every attempt costs at least one bcrypt check (a fixed dummy hash when no
- * stored hash was checked), so the answer's timing does not tell whether a name exists.
+ * The users of that name who may sign in are read by name and codes alone; the request's
+ * connection then goes back to the pool and the password is checked (passwords.ts): a stored
+ * bcrypt hash is verified on a worker thread, a plain stored password is compared in constant
+ * time. Every attempt whose name is looked up costs at least one bcrypt check (a fixed dummy
+ * hash when no stored hash was checked), so the answer's timing does not tell whether a name
+ * exists.
+ *
+ * Guessing is slowed (sign_in_throttle.ts): an address with many failures is refused before
+ * the lookup, as is any attempt while too many checks wait; a user with many failures still
+ * signs in with his password, and a wrong one is answered with the slowed text. A name the
+ * users table cannot hold (too long, or with control or format characters, which the
+ * database's collation may ignore) fails as a wrong sign-in with no lookup and is not kept.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import type { Ctx } from '../../custom/globals/context.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { deliver, loginNotice } from '../../custom/globals/notices.js';
+import { CheckerBusy, DUMMY_HASH } from '../../custom/globals/passwords.js';
 import { Failure } from '../../custom/globals/response.js';
 import { issueToken } from '../../custom/globals/session.js';
-import { signInThrottle, TOO_MANY_ATTEMPTS } from '../../custom/globals/sign_in_throttle.js';
+import {
+  nameSubject,
+  TOO_MANY_ATTEMPTS,
+  userSubject,
+} from '../../custom/globals/sign_in_throttle.js';
 import { rows } from '../../custom/globals/statements.js';
 import { fullName } from '../../custom/globals/text.js';
 
-/** A stored bcrypt hash, in any of its three prefixes. */
-const BCRYPT_HASH = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+/** Characters `users_username` holds at most. */
+export const USERNAME_MAX = 255;
 
-/** A bcrypt hash of no one's password, at the cost the office stores hashes with. */
-const DUMMY_HASH = '$2b$10$vo/dCv9EuDpwFh9uXcj97.3gFuHUepOTO4pZrxkCkLHUMeDXCb4Ky';
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/** Whether a user name can be stored in the users table as typed. */
+export function acceptableName(name: string): boolean {
+  // Two UTF-16 units at most per character: a longer text is too long without counting.
+  if (name.length > 2 * USERNAME_MAX) return false;
+  if ([...name].length > USERNAME_MAX) return false;
+  return !CONTROL_OR_FORMAT.test(name);
 }
 
-/** Compares two texts in a time that depends on neither. */
-function sameText(given: string, stored: string): boolean {
-  return timingSafeEqual(digest(given), digest(stored));
+function usersNamed(ctx: Ctx, username: string) {
+  return ctx.db
+    .selectFrom('users')
+    .select([
+      'users_ref',
+      'users_firstname',
+      'users_lastname',
+      'users_compliance_id',
+      'users_username',
+      'users_password',
+    ])
+    .where('users_username', '=', username)
+    .where('users_status_id', '=', '1')
+    .where('users_type_id', '=', '3')
+    .where('users_login_id', '=', '1');
 }
 
-async function bcryptMatches(given: string, hash: string): Promise<boolean> {
-  try {
-    return await bcrypt.compare(given, hash);
-  } catch {
-    return false;
-  }
-}
-
-interface Checked {
-  matches: boolean;
-  /** Whether a bcrypt check ran. */
-  hashed: boolean;
-}
-
-/** Checks a password against one stored value. An empty password never matches. */
-async function checkPassword(given: string, stored: string | null): Promise<Checked> {
-  if (stored !== null && BCRYPT_HASH.test(stored)) {
-    const matches = await bcryptMatches(given, stored);
-    return { matches: matches && given !== '', hashed: true };
-  }
-  const matches = sameText(given, stored ?? '');
-  return { matches: matches && given !== '' && (stored ?? '') !== '', hashed: false };
+/** Ends the sign-in with the slowed text. */
+function slowedDown(): Failure {
+  return new Failure(TOO_MANY_ATTEMPTS);
 }
 
 const login: Mode = {
   public: true,
   async step(ctx: Ctx) {
+    const { signInThrottle: throttle, passwords } = ctx;
     const username = ctx.params.get('login_username');
     const password = ctx.params.get('login_password');
     const detail: Record<string, string | null> = {
@@ -69,44 +77,52 @@ const login: Mode = {
       compliance: '0',
     };
 
-    if (!signInThrottle.attempt(username, ctx.now())) throw new Failure(TOO_MANY_ATTEMPTS);
+    if (passwords.busy || !throttle.admit(ctx.address, ctx.now())) throw slowedDown();
 
-    const users = await rows(
-      ctx,
-      'query',
-      ctx.db
-        .selectFrom('users')
-        .select([
-          'users_ref',
-          'users_firstname',
-          'users_lastname',
-          'users_compliance_id',
-          'users_username',
-          'users_password',
-        ])
-        .where('users_username', '=', username)
-        .where('users_status_id', '=', '1')
-        .where('users_type_id', '=', '3')
-        .where('users_login_id', '=', '1'),
-    );
-
-    // Of the rows whose password matches, the last one returned wins.
-    let signedIn: (typeof users)[number] | undefined;
-    let hashed = false;
-    for (const user of users) {
-      const checked = await checkPassword(password, user.users_password);
-      hashed ||= checked.hashed;
-      if (checked.matches) signedIn = user;
+    if (!acceptableName(username)) {
+      // The statement that would have run, for the same answer as a wrong sign-in.
+      ctx.answer.query = usersNamed(ctx, '').compile().sql;
+      throttle.failed(ctx.address, [], ctx.now());
+      ctx.answer.detail = detail;
+      return;
     }
-    if (!hashed) await bcryptMatches(password, DUMMY_HASH);
 
-    if (signedIn) {
-      signInThrottle.succeeded(username);
+    const users = await rows(ctx, 'query', usersNamed(ctx, username));
+    const subjects =
+      users.length > 0 ? users.map((user) => userSubject(user.users_ref)) : [nameSubject(username)];
+
+    // The connection is released before the password is checked.
+    ctx.afterRelease(async () => {
+      // Of the rows whose password matches, the last one returned wins.
+      let signedIn: (typeof users)[number] | undefined;
+      try {
+        let hashed = false;
+        for (const user of users) {
+          const checked = await passwords.check(password, user.users_password);
+          hashed ||= checked.hashed;
+          if (checked.matches) signedIn = user;
+        }
+        if (!hashed) await passwords.bcrypt(password, DUMMY_HASH);
+      } catch (error) {
+        if (error instanceof CheckerBusy) throw slowedDown();
+        throw error;
+      }
+
+      if (!signedIn) {
+        const slowed = throttle.slowed(subjects, ctx.now());
+        throttle.failed(ctx.address, subjects, ctx.now());
+        if (slowed) throw slowedDown();
+        ctx.answer.detail = detail;
+        return;
+      }
+
+      throttle.succeeded(userSubject(signedIn.users_ref));
       detail.flag = 'true';
       detail.fullname = fullName(signedIn.users_firstname, signedIn.users_lastname);
       detail.ref = signedIn.users_ref;
       detail.compliance = signedIn.users_compliance_id;
       detail.token = await issueToken(ctx.settings, signedIn.users_ref, ctx.now());
+      ctx.answer.detail = detail;
 
       if (ctx.settings.emailFlag) {
         // Built now, sent once the answer is out: a slow mail server never delays it.
@@ -116,9 +132,7 @@ const login: Mode = {
           if (!result.ok) ctx.log.error({ reason: result.error }, 'login notice not sent');
         });
       }
-    }
-
-    ctx.answer.detail = detail;
+    });
   },
 };
 

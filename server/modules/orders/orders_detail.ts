@@ -477,8 +477,9 @@ async function acceptJob(
 const edit: Mode = {
   // Only the acceptance writes; it and its history row stand or fall together.
   writes: true,
-  // `users_ref` is data here: the user the acceptance's history row records.
-  exempt: ['users_ref'],
+  // `users_ref` is the user the acceptance's history row records: absent, the job's user;
+  // empty, stored as sent; else it must be the signed-in driver.
+  optional: ['users_ref'],
   async step(ctx) {
     const { params } = ctx;
     const [raw] = await rows(

@@ -126,6 +126,20 @@ describe.each(ENGINES)('the job detail on %s', (engine) => {
       expect(line?.transporthistory_users_ref).toBe(usersRef());
     });
 
+    it.each([
+      ['another driver’s users_ref', () => other.users_ref],
+      ['an unknown users_ref', () => 'nobody-we-know'],
+      ['a blank users_ref', () => ' '],
+      ['the driver’s own users_ref with a trailing blank', () => `${driver.users_ref} `],
+    ])('refuses %s with 403 and accepts nothing', async (_case, usersRef) => {
+      const job = await make.job({ legs: 1, driver });
+      const res = await edit(job.legs[0]!.resources_ref, { users_ref: usersRef() });
+      expect(res.status).toBe(403);
+      expect(res.body).toBe('Access denied');
+      expect((await jobRow(job)).transport_status_id).toBe('2');
+      expect(await history(job)).toEqual([]);
+    });
+
     it.each([1, 3, 4, 5])('leaves a job at status %i as it is', async (status) => {
       const job = await make.job({ legs: 1, driver, status });
       const answer = (await edit(job.legs[0]!.resources_ref)).json<EditAnswer>();

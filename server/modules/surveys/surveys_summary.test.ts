@@ -7,6 +7,7 @@ import { testServer, type TestServer } from '../../../test/harness.js';
 import { smtpSink, type SmtpSink } from '../../../test/smtp.js';
 import type { Mailer, MailMessage } from '../../custom/globals/mail.js';
 import { PLAIN_TEXT_ALTERNATIVE } from '../../custom/globals/notices.js';
+import { MAX_ANSWERS } from './surveys_summary.js';
 
 const PATH = 'modules/surveys/surveys_summary';
 const NOW = '2022-07-07 11:50:29';
@@ -94,6 +95,10 @@ describe.each(ENGINES)('compliance survey endpoint on %s', (engine) => {
       ans: pairs.map(([, ans]) => ans),
     });
   }
+
+  /** `count` answers, each "Yes" to a question Reference of its own. */
+  const manyAnswers = (count: number) =>
+    answers(Array.from({ length: count }, (_, i): [string, string] => [`q${i}`, '1']));
 
   const save = (surveys_ref: string, answersText: string | undefined, user = driver.users_ref) =>
     t.post(
@@ -211,6 +216,17 @@ describe.each(ENGINES)('compliance survey endpoint on %s', (engine) => {
       expect(sent.length).toBe(before);
     });
 
+    it('judges as many answers as it takes, each with its own statement', async () => {
+      const res = await save(
+        survey.surveys_ref,
+        answers(Array.from({ length: MAX_ANSWERS }, (): [Question, string] => [yes, '1'])),
+      );
+      const answer = res.json<SaveAnswer>();
+      expect(answer.status).toBe(1);
+      expect(answer).toHaveProperty(`query_questions_${MAX_ANSWERS - 1}`);
+      expect((await latest())?.answers_content?.match(/<br>/g)).toHaveLength(MAX_ANSWERS);
+    });
+
     it('stores a fail and alerts the survey address once the result is committed', async () => {
       const before = sink.messages.length;
       const res = await save(
@@ -316,6 +332,8 @@ describe.each(ENGINES)('compliance survey endpoint on %s', (engine) => {
       ['a list left out', JSON.stringify({ id: ['0'], ref: ['x'] })],
       ['lists of unequal length', JSON.stringify({ id: ['0', '1'], ref: ['x', 'y'], ans: ['1'] })],
       ['numbers for texts', JSON.stringify({ id: [0], ref: ['x'], ans: [1] })],
+      ['one more than the bound', manyAnswers(MAX_ANSWERS + 1)],
+      ['a thousand', manyAnswers(1000)],
     ])('answers "Invalid answers" and stores nothing when the answers are %s', async (_c, text) => {
       const before = (await storedResults()).length;
       const res = await save(survey.surveys_ref, text);

@@ -16,9 +16,17 @@ export const INVALID_ANSWERS = 'Invalid answers';
 const PASS = 1;
 const FAIL = 2;
 
+/**
+ * Answers one save takes at most. A compliance survey has a handful of statements, and each
+ * answer costs a statement on the request's connection, so a longer list is refused whole.
+ */
+export const MAX_ANSWERS = 100;
+
+const answerList = z.array(z.string()).max(MAX_ANSWERS);
+
 /** The answers as the survey screen sends them: three lists of texts of one length. */
 const answersSchema = z
-  .object({ id: z.array(z.string()), ref: z.array(z.string()), ans: z.array(z.string()) })
+  .object({ id: answerList, ref: answerList, ans: answerList })
   .refine((a) => a.id.length === a.ref.length && a.id.length === a.ans.length);
 
 type Answers = z.infer<typeof answersSchema>;
