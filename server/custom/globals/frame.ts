@@ -173,7 +173,7 @@ export async function runFrame(
 }
 
 /** /healthz answers within this time, also while the database sends nothing at all. */
-export const HEALTH_LIMIT_MS = 2000;
+export const HEALTH_LIMIT_MS = 1500;
 
 /** Answers whether the database answers (within HEALTH_LIMIT_MS). */
 export async function databaseAnswers(database: DispatchDatabase | null): Promise<boolean> {
