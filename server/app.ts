@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -15,6 +14,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { ANSWER_WHILE_CLOSING, closeAfterAnswers } from './custom/globals/closing.js';
 import { Params, type FrameHooks } from './custom/globals/context.js';
 import { openDatabase, type DispatchDatabase } from './custom/globals/database.js';
 import { debugDump } from './custom/globals/debug_dump.js';
@@ -24,10 +24,19 @@ import {
   type Endpoint,
   type FrameDeps,
 } from './custom/globals/frame.js';
+import { bodyLimitOf, SMALL_BODY_LIMIT, useFormBodies } from './custom/globals/form_body.js';
 import { createMailer, type Mailer } from './custom/globals/mail.js';
 import { passwordChecker, type PasswordChecker } from './custom/globals/passwords.js';
 import { photoFolder, settlePendingPhotos } from './custom/globals/photos.js';
+import {
+  answerError,
+  clientErrorHandler,
+  frameworkErrors,
+  sendPlainFailure,
+} from './custom/globals/plain_failures.js';
 import { referenceNumber } from './custom/globals/reference.js';
+import { makePrivateFolder } from './custom/globals/private_files.js';
+import { addSecurityHeaders } from './custom/globals/security_headers.js';
 import { activeDatabase, type Settings } from './custom/globals/settings.js';
 import { SignInThrottle } from './custom/globals/sign_in_throttle.js';
 import { endpoints } from './modules/index.js';
@@ -50,9 +59,6 @@ export interface BuildOptions {
   appDir?: string;
   logger?: boolean;
 }
-
-/** A phone photo travels as Base64 form data: 25 MB of it. */
-export const BODY_LIMIT = 25 * 1024 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -88,29 +94,37 @@ function queryEntries(url: string): [string, string][] {
   return mark < 0 ? [] : [...new URLSearchParams(url.slice(mark + 1))];
 }
 
-const SHORT_FAILURES: Record<number, string> = {
-  400: 'Bad request',
-  404: 'Not found',
-  405: 'Method not allowed',
-  413: 'Request too large',
-  415: 'Unsupported request type',
-};
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const selected = activeDatabase(settings);
   const ownsDatabase = options.database === undefined;
   const database =
-    options.database !== undefined ? options.database : selected ? openDatabase(selected) : null;
+    options.database !== undefined
+      ? options.database
+      : selected
+        ? openDatabase(selected, { dataDir: settings.dataDir })
+        : null;
 
   const app = Fastify({
     logger: options.logger ?? false,
     // One line per request (below) in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: SMALL_BODY_LIMIT,
     // Behind a trusted proxy, the client's address is the one the proxy forwards.
     trustProxy: settings.trustProxy,
+    frameworkErrors,
+    clientErrorHandler,
+    ...ANSWER_WHILE_CLOSING,
   });
+  addSecurityHeaders(app);
+  closeAfterAnswers(app);
+
+  // The data folder (embedded database, session key, outbox, uploads) is the server's alone.
+  try {
+    makePrivateFolder(settings.dataDir);
+  } catch (error) {
+    app.log.error({ err: error }, `the data folder ${settings.dataDir} cannot be created`);
+  }
 
   // The request log: method, path without its query string (which may carry a password or a
   // position), status and time; never a header, parameter or body.
@@ -127,26 +141,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     done();
   });
 
-  app.removeAllContentTypeParsers();
-  await app.register(formbody, {
-    bodyLimit: BODY_LIMIT,
-    parser: (body: string) => [...new URLSearchParams(body)] as unknown as Record<string, unknown>,
-  });
-
-  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) app.log.error(error);
-    return reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(SHORT_FAILURES[status] ?? (status === 500 ? 'Server error' : 'Request refused'));
-  });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
-  );
+  useFormBodies(app);
+  app.setErrorHandler(answerError);
+  app.setNotFoundHandler((_request, reply) => sendPlainFailure(reply, 404));
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -188,7 +185,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       .send(Buffer.from(JSON.stringify(result.answer), 'utf8'));
   };
   for (const [modulePath, endpoint] of Object.entries(endpoints)) {
-    app.route({ method: ['GET', 'POST'], url: `/${modulePath}`, handler: handle(endpoint) });
+    app.route({
+      method: ['GET', 'POST'],
+      url: `/${modulePath}`,
+      bodyLimit: bodyLimitOf(modulePath),
+      handler: handle(endpoint),
+    });
   }
 
   app.get('/healthz', async (_request, reply) => {

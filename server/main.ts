@@ -33,7 +33,7 @@ async function prepareEmbedded(settings: Readonly<Settings>): Promise<void> {
   const server = activeDatabase(settings);
   if (!server || server.engine !== 'sqlite') return;
   const isNew = !existsSync(server.databaseName);
-  const database = openDatabase(server);
+  const database = openDatabase(server, { dataDir: settings.dataDir });
   try {
     await migrateToLatest(database.db, 'sqlite');
     if (isNew) {
@@ -62,14 +62,38 @@ async function serve(settings: Readonly<Settings>): Promise<void> {
       );
     }
   }
+  // Stopping answers every request already on an open connection, then closes it (a second
+  // signal, as a terminal's Ctrl-C reaches every process of the group, changes nothing).
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+/** Starts the worker processes; a stop signal reaches each, and ends here when all have ended. */
+function superviseWorkers(workers: number): void {
+  for (let i = 0; i < workers; i++) cluster.fork();
+  let stopping = false;
+  cluster.on('exit', (worker, code) => {
+    if (code !== 0) console.error(`Worker ${worker.process.pid} stopped (${code}).`);
+    if (stopping && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const running = Object.values(cluster.workers ?? {});
+    if (running.length === 0) process.exit(0);
+    for (const worker of running) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 async function main(): Promise<void> {
@@ -79,7 +103,11 @@ async function main(): Promise<void> {
   if (command === 'schema' || command === 'demo') {
     const server = activeDatabase(settings);
     if (!server) throw new Error(`Unknown Active Server: ${settings.activeServer}`);
-    const database = openDatabase(server);
+    // Creating tables may take longer than any statement of a request: no time limits.
+    const database = openDatabase(server, {
+      dataDir: settings.dataDir,
+      limits: { statementMs: 0, waitMs: 0 },
+    });
     try {
       await migrateToLatest(database.db, server.engine);
       if (command === 'demo') await loadDemoData(database.db);
@@ -96,10 +124,7 @@ async function main(): Promise<void> {
     await prepareEmbedded(settings);
     if (workers > 1) {
       // The session secret is settled (loadSettings above) before the others start.
-      for (let i = 0; i < workers; i++) cluster.fork();
-      cluster.on('exit', (worker, code) => {
-        if (code !== 0) console.error(`Worker ${worker.process.pid} stopped (${code}).`);
-      });
+      superviseWorkers(workers);
       console.log(`Dispatch server starting ${workers} processes on port ${settings.port}`);
       return;
     }

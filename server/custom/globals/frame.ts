@@ -8,11 +8,11 @@
  *      the step leaves for after the connection is released (a password check) runs next;
  *   6. the answer: the response object as JSON, or a failure body as plain text.
  */
-import { sql } from 'kysely';
 import type { DB, DispatchDatabase } from './database.js';
 import type { Ctx, FrameHooks, Params } from './context.js';
 import type { Mailer } from './mail.js';
 import type { PasswordChecker } from './passwords.js';
+import { databaseTimeout } from './mysql_limits.js';
 import {
   ACCESS_DENIED,
   Failure,
@@ -178,6 +178,9 @@ export async function runFrame(
     return { kind: 'json', answer, dump };
   } catch (error) {
     if (error instanceof Refusal) return { kind: 'text', status: error.status, body: error.body };
+    const timeout = databaseTimeout(error);
+    if (timeout)
+      return { kind: 'text', status: 200, body: `Failed to connect to MySQL: ${timeout.message}` };
     if (error instanceof Failure) return { kind: 'text', status: 200, body: error.body };
     const message = error instanceof Error ? error.message : String(error);
     if (!connected)
@@ -187,13 +190,11 @@ export async function runFrame(
   }
 }
 
-/** Answers whether the database answers. */
+/** /healthz answers within this time, also while the database sends nothing at all. */
+export const HEALTH_LIMIT_MS = 1500;
+
+/** Answers whether the database answers (within HEALTH_LIMIT_MS). */
 export async function databaseAnswers(database: DispatchDatabase | null): Promise<boolean> {
   if (!database) return false;
-  try {
-    await sql`select 1`.execute(database.db);
-    return true;
-  } catch {
-    return false;
-  }
+  return database.answers(HEALTH_LIMIT_MS);
 }

@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private_files.js';
 import type { Settings } from './settings.js';
 
 export interface MailAddress {
@@ -52,7 +53,7 @@ export function transportMailer(transport: Transporter): Mailer {
   };
 }
 
-/** Writes each message as an .eml file into the outbox folder. */
+/** Writes each message as an .eml file into the outbox folder, readable by the server alone. */
 export function outboxMailer(dir: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return {
@@ -61,9 +62,9 @@ export function outboxMailer(dir: string): Mailer {
         return { ok: false, error: 'You must provide at least one recipient email address.' };
       try {
         const info = await transport.sendMail(message);
-        await mkdir(dir, { recursive: true });
+        await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${info.messageId.replace(/[^\w.-]/g, '')}.eml`;
-        await writeFile(path.join(dir, name), info.message as Buffer);
+        await writeFile(path.join(dir, name), info.message as Buffer, { mode: PRIVATE_FILE_MODE });
         return { ok: true };
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };

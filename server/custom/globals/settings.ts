@@ -6,9 +6,10 @@
  * is on for "true" alone.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './private_files.js';
 
 export type Engine = 'sqlite' | 'mysql';
 
@@ -119,9 +120,9 @@ function sessionSecret(env: Env, activeServer: string, dataDir: string): string 
   }
   const file = path.join(dataDir, 'session-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  writeFileSync(file, secret + '\n', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
   return secret;
 }
 
