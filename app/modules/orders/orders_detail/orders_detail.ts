@@ -35,6 +35,7 @@ import {
   mapLink,
   stepButtonFor,
   titleText,
+  wholeNumber,
   type StepType,
 } from './orders_detail_rules.js';
 
@@ -225,6 +226,9 @@ export function orders_detail_format(): void {
     button.classList.toggle('d-none', type !== visible);
     button.disabled = waiting && type === visible;
   }
+  // A finished leg offers no step: its header says that it is done instead.
+  const track = wholeNumber(orders_detail_state.global_orders_detail_track_id);
+  byId('orders_detail_done', HTMLElement)?.classList.toggle('d-none', track !== 5);
 }
 
 /** Whether a step pressed on the showing now on view still waits for its answer. */
