@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
-import { overflowing, poorTargets, seriousViolations, smallTexts } from './fit.js';
+import { overflowing, poorTargets, seriousViolations, settled, smallTexts } from './fit.js';
 import { SCREENS, screenWorld, type ScreenWorld } from './screens.js';
 
 const browser = useBrowser();
@@ -25,6 +25,7 @@ describe('at 390x844', () => {
   it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (_, screen) => {
     const { page } = await browser.openPage(server.url);
     await screen.reach(page, world);
+    await settled(page);
     expect.soft(await seriousViolations(page)).toEqual([]);
     expect.soft(await poorTargets(page, screen.targets?.(page) ?? {})).toEqual({});
     expect.soft(await smallTexts(page)).toEqual([]);
@@ -38,6 +39,7 @@ describe('at 320x568', () => {
       viewport: { width: 320, height: 568 },
     });
     await screen.reach(page, world);
+    await settled(page);
     expect.soft(await poorTargets(page, screen.targets?.(page) ?? {})).toEqual({});
     expect.soft(await overflowing(page)).toEqual([]);
   });

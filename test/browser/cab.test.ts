@@ -6,8 +6,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
+import { contrastRatio } from '../../app/shell/colour.js';
 import { fixtures, type Fixtures } from '../fixtures.js';
-import { backToLeg, driverWithJob, endpointTraffic, mode, openLeg, recordPosts } from './flows.js';
+import {
+  backToLeg,
+  chooseVehicle,
+  driverWithJob,
+  endpointTraffic,
+  mode,
+  openLeg,
+  recordPosts,
+  signIn,
+} from './flows.js';
 
 const browser = useBrowser();
 
@@ -107,6 +117,31 @@ describe('long texts at 320 px wide', () => {
     expect(shown.label).toBe('PM101A - P1 Sleeper Cab Long Haul (Prime Mover)');
     expect(shown.height).toBeGreaterThan(2 * shown.oneLine);
     expect(shown.inside).toBe(true);
+  });
+});
+
+/** `rgb(r, g, b)` or `rgba(r, g, b, 1)` as `#rrggbb`; null for a see-through colour. */
+function hex(css: string): string | null {
+  const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+  if (a !== 1 || r === undefined || g === undefined || b === undefined) return null;
+  return '#' + [r, g, b].map((n) => n.toString(16).padStart(2, '0')).join('');
+}
+
+describe('the job list header', () => {
+  it('shows the server’s date and time solid and at 4.5:1 or more on the bar', async () => {
+    const { driver, vehicle } = await driverWithJob(make, 1);
+    const { page } = await browser.openPage(server.url);
+    await signIn(page, driver);
+    await chooseVehicle(page, vehicle);
+    const date = page.locator('#orders_datetime');
+    await expect.poll(() => date.innerText()).not.toBe('');
+    const colours = await date.evaluate((el) => ({
+      text: getComputedStyle(el).color,
+      bar: getComputedStyle(el.closest('header')!).backgroundColor,
+    }));
+    const [text, bar] = [hex(colours.text), hex(colours.bar)];
+    expect(text).not.toBeNull();
+    expect(contrastRatio(text!, bar!)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

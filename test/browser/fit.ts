@@ -95,3 +95,20 @@ export function overflowing(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** Waits until the page's transitions (a tab's or a dialog's fade) have run their course. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // A fade may start a moment after another has ended (a tab's pane out, then the next in).
+    for (let calm = 0; calm < 3;) {
+      await frame();
+      const running = document.getAnimations();
+      if (running.length === 0) calm += 1;
+      else {
+        calm = 0;
+        await Promise.all(running.map((animation) => animation.finished.catch(() => {})));
+      }
+    }
+  });
+}

@@ -1,6 +1,6 @@
 /**
  * Every screen and dialog of the driver app, each as the driver reaches it from a fresh
- * page, with the controls he uses on it. One table for the accessibility checks and the
+ * page, with the controls he uses on it; `settled` (fit.ts) then waits for its fades. One table for the accessibility checks and the
  * screenshots in docs/screens/: a new screen is one more entry.
  *
  *   const world = screenWorld(server);
@@ -321,7 +321,6 @@ export const SCREENS: Screen[] = [
       await withNotes(page, world);
       await button(page, 'Add Note').click();
       await dialog(page, 'Add a Note').waitFor();
-      await page.waitForTimeout(400);
     },
     targets: (page) => {
       const note = dialog(page, 'Add a Note');
@@ -339,7 +338,14 @@ export const SCREENS: Screen[] = [
       await withNotes(page, world);
       await button(page, 'Add a Photo').click();
       await dialog(page, 'Photo').waitFor();
-      await page.waitForTimeout(600);
+      // The camera's first frame.
+      await page
+        .locator('#orders_detail_camera_live')
+        .evaluate(
+          (video: HTMLVideoElement) =>
+            video.readyState >= 2 ||
+            new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true })),
+        );
     },
     targets: (page) => {
       const photo = dialog(page, 'Photo');

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { movableClock } from '../clock.js';
+import { settled } from './fit.js';
 import { SCREENS, screenWorld, type ScreenWorld } from './screens.js';
 
 const OUT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screens');
@@ -27,6 +28,7 @@ afterAll(() => server.close());
 it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
   const { page } = await browser.openPage(server.url);
   await screen.reach(page, world);
+  await settled(page);
   // The pixels of the screen as the driver sees them, not the phone's doubled ones.
   await page.screenshot({ path: path.join(OUT_DIR, `${name}.png`), scale: 'css' });
 });
