@@ -17,6 +17,7 @@ import {
   openLeg,
   recordPosts,
   signIn,
+  tapUntilShown,
 } from './flows.js';
 
 const browser = useBrowser();
@@ -167,9 +168,8 @@ describe('the proof of delivery dialog', () => {
     const { driver, vehicle, job } = await driverWithJob(make, [{ resources_track_id: 4 }]);
     const { page } = await browser.openPage(server.url);
     await openLeg(page, driver, vehicle, job, 1);
-    await page.getByRole('button', { name: 'POD', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Name and Signature' });
-    await dialog.waitFor();
+    await tapUntilShown(page.getByRole('button', { name: 'POD', exact: true }), dialog);
     const hint = dialog.getByText('Sign here');
     expect(await hint.isVisible()).toBe(true);
     const [canvas, line] = await Promise.all([

@@ -19,7 +19,7 @@ import {
   type User,
   type Vehicle,
 } from '../fixtures.js';
-import { legRow, signIn, tapLeg } from './flows.js';
+import { legRow, signIn, tapLeg, tapUntilShown } from './flows.js';
 
 /** What the entries share: the server's fixtures, a survey, the vehicles of a depot. */
 export interface ScreenWorld {
@@ -192,6 +192,17 @@ async function withNotes(page: Page, world: ScreenWorld): Promise<void> {
   await page.getByText('Gate code is 4411').waitFor();
 }
 
+/** Waits for the camera stream's first frame in the photo dialog. */
+async function cameraRunning(page: Page): Promise<void> {
+  await page
+    .locator('#orders_detail_camera_live')
+    .evaluate(
+      (video: HTMLVideoElement) =>
+        video.readyState >= 2 ||
+        new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true })),
+    );
+}
+
 export const SCREENS: Screen[] = [
   {
     name: 'sign-in',
@@ -262,7 +273,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'detail',
-    title: 'Job detail: Details tab',
+    title: 'Job detail: Details tab, a leg at Load In',
     reach: async (page, world) => {
       await onLeg(page, world, 2);
       await stepShown(page, 'Load In');
@@ -288,8 +299,7 @@ export const SCREENS: Screen[] = [
     title: 'Proof of delivery dialog',
     reach: async (page, world) => {
       await onLeg(page, world, [{ resources_track_id: 4, resources_progress_id: 4 }]);
-      await button(page, 'POD').click();
-      await dialog(page, 'Name and Signature').waitFor();
+      await tapUntilShown(button(page, 'POD'), dialog(page, 'Name and Signature'));
     },
     targets: (page) => {
       const pod = dialog(page, 'Name and Signature');
@@ -338,14 +348,7 @@ export const SCREENS: Screen[] = [
       await withNotes(page, world);
       await button(page, 'Add a Photo').click();
       await dialog(page, 'Photo').waitFor();
-      // The camera's first frame.
-      await page
-        .locator('#orders_detail_camera_live')
-        .evaluate(
-          (video: HTMLVideoElement) =>
-            video.readyState >= 2 ||
-            new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true })),
-        );
+      await cameraRunning(page);
     },
     targets: (page) => {
       const photo = dialog(page, 'Photo');
@@ -353,6 +356,26 @@ export const SCREENS: Screen[] = [
         Cature: photo.getByRole('button', { name: 'Cature' }),
         Close: photo.getByRole('button', { name: 'Close' }).last(),
         'Close (x)': photo.getByRole('button', { name: 'Close' }).first(),
+      };
+    },
+  },
+  {
+    name: 'photo-taken',
+    title: 'A photo taken, to save or take again',
+    reach: async (page, world) => {
+      await withNotes(page, world);
+      await button(page, 'Add a Photo').click();
+      const photo = dialog(page, 'Photo');
+      await cameraRunning(page);
+      await photo.getByRole('button', { name: 'Cature' }).click();
+      await photo.getByRole('button', { name: 'Re-Take' }).waitFor();
+    },
+    targets: (page) => {
+      const photo = dialog(page, 'Photo');
+      return {
+        'Re-Take': photo.getByRole('button', { name: 'Re-Take' }),
+        Save: photo.getByRole('button', { name: 'Save' }),
+        Close: photo.getByRole('button', { name: 'Close' }).last(),
       };
     },
   },

@@ -1,8 +1,10 @@
 /**
  * `npm run screenshots`: a PNG of every screen and dialog of the driver app, at 390x844,
- * into docs/screens/, each reached as the accessibility checks reach it (screens.ts).
+ * into docs/screens/ with an index of them, each reached as the accessibility checks reach it
+ * (screens.ts).
  * Not part of `npm test`: its own vitest config runs it.
  */
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, it } from 'vitest';
@@ -24,6 +26,18 @@ beforeAll(async () => {
   world = screenWorld(server);
 });
 afterAll(() => server.close());
+
+/** The folder's index: each shot's title, linked, in the order of the table. */
+afterAll(() => {
+  const lines = [
+    '# Screens of the driver app',
+    '',
+    'On a 390 x 844 phone, written by `npm run screenshots` (the list is `test/browser/screens.ts`).',
+    '',
+    ...SCREENS.map((screen) => `- [${screen.title}](${screen.name}.png)`),
+  ];
+  writeFileSync(path.join(OUT_DIR, 'README.md'), `${lines.join('\n')}\n`);
+});
 
 it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
   const { page } = await browser.openPage(server.url);
