@@ -9,7 +9,7 @@
  *   await openLeg(page, driver, vehicle, job, 2);
  *   const step = net.hold(mode('button'));
  */
-import type { Page, Request, Route } from 'playwright-core';
+import type { Locator, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Fixtures, Job, JobOptions, User, Vehicle } from '../fixtures.js';
 
@@ -168,4 +168,20 @@ export async function endpointTraffic(page: Page, endpoint: string): Promise<Tra
       return stop;
     },
   };
+}
+
+/**
+ * Taps a control until what it opens is on view: for a control that sends nothing by itself
+ * (the POD button opens its dialog) and that may take no tap for a moment after it appears.
+ */
+export async function tapUntilShown(control: Locator, shown: Locator): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    await control.click();
+    try {
+      await shown.waitFor({ timeout: 1500 });
+      return;
+    } catch (error) {
+      if (tries >= 5) throw error;
+    }
+  }
 }

@@ -69,23 +69,19 @@ describe('sign-in screen', () => {
     expect(await waitForDialogs(1)).toEqual(['Please Enter a Username']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('login_username');
 
+    // Enter in a field submits as the button does, through the same checks.
     await page.getByLabel('Username').fill('someone');
     await page.getByLabel('Password').press('Enter');
-    await page.getByRole('button', { name: 'Sign In' }).click();
     expect(await waitForDialogs(2)).toEqual(['Please Enter a Username', 'Please Enter a Password']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('login_password');
     expect(sent).toEqual([]);
     expect(dialogs).toHaveLength(2);
   });
 
-  it('refuses a wrong password and gives the button back as "Login"; Enter does not submit', async () => {
+  it('refuses a wrong password and gives the button back as "Login"', async () => {
     const { page, waitForDialogs } = await browser.openPage(server.url);
     await page.getByLabel('Username').fill(driver.users_username ?? '');
     await page.getByLabel('Password').fill('wrong');
-    const noSubmit = page.waitForRequest('**/modules/login/login_summary', { timeout: 500 });
-    await page.getByLabel('Password').press('Enter');
-    await expect(noSubmit).rejects.toThrow();
-
     await page.getByRole('button', { name: 'Sign In' }).click();
     expect(await waitForDialogs(1)).toEqual(['Unknown Username or Password']);
     await page.getByRole('button', { name: 'Login' }).waitFor();

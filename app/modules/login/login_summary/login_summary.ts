@@ -54,9 +54,12 @@ export function login_summary_init(): void {
     if (username) username.value = settings.prefill_username;
     if (password) password.value = settings.prefill_password;
   }
-  byId('login_submit', HTMLButtonElement)?.addEventListener('click', () =>
-    login_summary_action('login', ''),
-  );
+  // The button and the keyboard's Enter in either field submit the form; while a sign-in
+  // waits, the fields and the button are disabled, so neither submits it twice.
+  byId('login_form', HTMLFormElement)?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    login_summary_action('login', '');
+  });
   username?.focus();
 }
 

@@ -36,6 +36,7 @@ import {
   mapLink,
   stepButtonFor,
   titleText,
+  wholeNumber,
   type StepType,
 } from './orders_detail_rules.js';
 
@@ -234,6 +235,9 @@ export function orders_detail_format(): void {
     button.classList.toggle('d-none', type !== visible);
     setTappable(button, type === visible && !waiting);
   }
+  // A finished leg offers no step: its header says that it is done instead.
+  const track = wholeNumber(orders_detail_state.global_orders_detail_track_id);
+  byId('orders_detail_done', HTMLElement)?.classList.toggle('d-none', track !== 5);
 }
 
 /** Whether a step pressed on the showing now on view still waits for its answer. */

@@ -4,6 +4,7 @@
  */
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
+import { textColourOn } from '../../../shell/colour.js';
 import { byId } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
 import { postRequest, type RequestResult } from '../../../shell/request.js';
@@ -176,7 +177,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
-/** Used when a leg's progress has no colour, so that the white text stays readable. */
+/** Used when a leg's progress has no colour. */
 const NO_STATUS_COLOUR = '#6c757d';
 
 function legRow(leg: LegView): HTMLTableRowElement {
@@ -184,14 +185,15 @@ function legRow(leg: LegView): HTMLTableRowElement {
   tr.style.cursor = 'pointer';
   tr.addEventListener('click', () => orders_summary_action('edit', leg.ref));
 
-  const status = element('td', 'text-center align-middle text-white');
+  const background = leg.color ?? NO_STATUS_COLOUR;
+  // Black or white text, whichever reads better on the status colour.
+  const text = textColourOn(background);
+  const status = element('td', 'orders-status text-center align-middle');
   // The table's own cell background and colour would cover the row's status colour.
-  status.style.setProperty('--bs-table-bg', leg.color ?? NO_STATUS_COLOUR);
-  status.style.setProperty('--bs-table-color', '#fff');
-  status.style.backgroundColor = leg.color ?? NO_STATUS_COLOUR;
-  // Small enough for the longest status name and a job number to fit the narrow cell.
-  status.style.fontSize = '0.65rem';
-  status.style.paddingInline = '2px';
+  status.style.setProperty('--bs-table-bg', background);
+  status.style.setProperty('--bs-table-color', text);
+  status.style.backgroundColor = background;
+  status.style.color = text;
   status.append(
     element('div', 'fw-semibold text-break', leg.number),
     element('div', 'text-break lh-sm mt-1', leg.statusName),
@@ -215,7 +217,7 @@ function legRow(leg: LegView): HTMLTableRowElement {
     when,
   );
 
-  const side = element('td', 'text-center align-middle px-1');
+  const side = element('td', 'text-center align-middle px-0');
   if (leg.badge !== null) {
     const badge = element('div', '');
     badge.append(element('span', 'badge rounded-pill text-bg-danger', leg.badge));
@@ -224,7 +226,7 @@ function legRow(leg: LegView): HTMLTableRowElement {
   if (leg.ack) {
     // The button has no action of its own: a tap on it is a tap on the row.
     const ack = element('div', leg.badge !== null ? 'mt-2' : '');
-    const button = element('button', 'btn btn-sm btn-warning px-1 py-0', 'Ack');
+    const button = element('button', 'btn btn-warning orders-ack', 'Ack');
     button.type = 'button';
     ack.append(button);
     side.append(ack);
