@@ -9,6 +9,7 @@ import {
   accessSync,
   constants,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -155,6 +156,8 @@ export async function startMariadb(): Promise<RunningMariadb> {
   const dir = mkdtempSync(path.join(base, PREFIX));
   const dataDir = path.join(dir, 'data');
   const socketPath = path.join(dir, 'sock');
+  const tmpDir = path.join(dir, 'tmp');
+  mkdirSync(tmpDir);
 
   await run(installDb, [
     '--no-defaults',
@@ -173,6 +176,8 @@ export async function startMariadb(): Promise<RunningMariadb> {
     `--socket=${socketPath}`,
     `--pid-file=${path.join(dir, 'mariadbd.pid')}`,
     `--log-error=${path.join(dir, 'error.log')}`,
+    // Its temporary tables in its own folder: servers of runs side by side never share one.
+    `--tmpdir=${tmpDir}`,
     `--port=${port}`,
     '--bind-address=127.0.0.1',
     ...(asRoot ? ['--user=root'] : []),

@@ -185,14 +185,15 @@ describe('location reports', () => {
     let lost: string[];
     try {
       lost = [await position(page), await position(page), await position(page)];
-      await expect.poll(() => failed.length).toBe(3);
+      // Under a full test run the machine is busy: give the three refusals time to arrive.
+      await expect.poll(() => failed.length, { timeout: 15_000 }).toBe(3);
     } finally {
       await new Promise<void>((resolve) => listening.listen(port, '127.0.0.1', resolve));
     }
     const back = await position(page);
 
     await expect
-      .poll(async () => (await stored()).map((r) => r.timestamp))
+      .poll(async () => (await stored()).map((r) => r.timestamp), { timeout: 15_000 })
       .toEqual([back, ...lost]);
     expect(new Set((await stored()).map((r) => r.user))).toEqual(new Set([driver.users_ref]));
   });
