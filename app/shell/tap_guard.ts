@@ -39,9 +39,14 @@ export function armTap(button: HTMLButtonElement): void {
   if (previous?.timer) clearTimeout(previous.timer);
   const guard: Guard = { readyAt: performance.now() + TAP_GUARD_MS, timer: null };
   button.disabled = true;
+  // Marked while it waits, so a screenshot or check can wait for the button's real look.
+  button.dataset.tapGuard = 'waiting';
   guard.timer = setTimeout(() => {
     guard.timer = null;
-    if (guards.get(button) === guard) button.disabled = false;
+    if (guards.get(button) === guard) {
+      button.disabled = false;
+      delete button.dataset.tapGuard;
+    }
   }, TAP_GUARD_MS);
   guards.set(button, guard);
 }
@@ -55,6 +60,7 @@ export function setTappable(button: HTMLButtonElement, tappable: boolean): void 
   if (!tappable) {
     if (guard?.timer) clearTimeout(guard.timer);
     guards.delete(button);
+    delete button.dataset.tapGuard;
     button.disabled = true;
     return;
   }

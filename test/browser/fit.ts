@@ -96,8 +96,12 @@ export function overflowing(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the page's transitions (a tab's or a dialog's fade) have run their course. */
+/**
+ * Waits until the page's transitions (a tab's or a dialog's fade) have run their course and
+ * every button that has just come up takes taps (its look while it waits is a disabled one).
+ */
 export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-tap-guard]') === null);
   await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     // A fade may start a moment after another has ended (a tab's pane out, then the next in).
