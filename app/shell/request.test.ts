@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_EXPIRED_TEXT } from '../../wire/index.js';
 import { context } from './context.js';
 import { registerScreens } from './screens.js';
 import { settings } from './settings.js';
@@ -6,7 +7,6 @@ import { beginShowing, endShowing } from './showing.js';
 import {
   NOTHING_SAVED_TEXT,
   REQUEST_TIMEOUT_MS,
-  SESSION_EXPIRED_TEXT,
   UPLOAD_TIMEOUT_MS,
   formEncode,
   postRequest,

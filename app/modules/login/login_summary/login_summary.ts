@@ -1,6 +1,7 @@
 /** The sign-in screen: the driver's user name and password, checked by the sign-in endpoint. */
 import { readObject, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
+import { ENDPOINTS } from '../../../../wire/index.js';
 import { byId, fieldsWithPrefix } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
 import { formEncode, postRequest } from '../../../shell/request.js';
@@ -14,7 +15,6 @@ import {
 } from '../../../shell/settings.js';
 import { submitWait } from '../../../shell/submit.js';
 
-export const LOGIN_PATH = 'modules/login/login_summary';
 export const GIVE_BACK_TEXT = 'Login';
 
 export const login_summary_state = {
@@ -110,7 +110,7 @@ function signIn(): void {
     : () => {};
 
   void postRequest({
-    path: LOGIN_PATH,
+    path: ENDPOINTS.loginSummary,
     body,
     operation: 'login_summary_action',
     onAnswer: (answer: AnswerObject) => {

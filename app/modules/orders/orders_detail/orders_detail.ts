@@ -4,6 +4,7 @@
  * request, and the screen then fetches the leg again.
  */
 import './orders_detail.css';
+import { ENDPOINTS, STEP_TYPES, isStepType, type StepType } from '../../../../wire/index.js';
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
@@ -25,22 +26,19 @@ import {
   orders_detail_pod_state,
 } from './orders_detail_pod.js';
 import {
-  STEP_TYPES,
   activityText,
   answeredTrack,
   contactText,
   freightText,
   isShownPicture,
-  isStepType,
   legText,
   mapLink,
   stepButtonFor,
   titleText,
   wholeNumber,
-  type StepType,
 } from './orders_detail_rules.js';
 
-export const ORDERS_DETAIL_PATH = 'modules/orders/orders_detail';
+export const ORDERS_DETAIL_PATH = ENDPOINTS.ordersDetail;
 export const SCREEN_NAME = 'orders_detail';
 
 export const orders_detail_state = {

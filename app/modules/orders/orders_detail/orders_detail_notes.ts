@@ -6,7 +6,7 @@
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
-import { byId } from '../../../shell/dom.js';
+import { byId, noResultsRow } from '../../../shell/dom.js';
 import { UPLOAD_TIMEOUT_MS, postRequest } from '../../../shell/request.js';
 import { settings } from '../../../shell/settings.js';
 import { currentShowing, isOnView, type Showing } from '../../../shell/showing.js';
@@ -21,8 +21,6 @@ import {
   notesBadge,
   photoAddress,
 } from './orders_detail_rules.js';
-
-export const NO_RESULTS = '*** No Results to Display ***';
 
 function dialog(id: string): Modal | null {
   const element = byId(id, HTMLElement);
@@ -102,12 +100,7 @@ export function orders_detail_note_render(notes: readonly unknown[]): void {
   const body = byId('orders_detail_notes_rows', HTMLTableSectionElement);
   if (body) {
     if (notes.length === 0) {
-      const row = document.createElement('tr');
-      const only = cell('text-center small');
-      only.colSpan = 3;
-      only.textContent = NO_RESULTS;
-      row.append(only);
-      body.replaceChildren(row);
+      body.replaceChildren(noResultsRow('text-center small'));
     } else {
       body.replaceChildren(...notes.map(noteRow));
     }

@@ -4,20 +4,7 @@
  * dialogs. The screen's operations apply them to the controls.
  */
 
-/** The step types a press sends, in the order a leg runs through them. */
-export const STEP_TYPES = [
-  'loadin',
-  'loadout',
-  'unloadin',
-  'unloadout',
-  'pod',
-  'complete',
-] as const;
-export type StepType = (typeof STEP_TYPES)[number];
-
-export function isStepType(value: string): value is StepType {
-  return (STEP_TYPES as readonly string[]).includes(value);
-}
+import { NO_ADDRESS, type StepType } from '../../../../wire/index.js';
 
 export const STEP_LABELS: Readonly<Record<StepType, string>> = {
   loadin: 'Load In',
@@ -84,9 +71,6 @@ export function freightText(qty: string, weight: string, volume: string): string
 export function activityText(label: 'Load' | 'Unload', date: string, from: string, to: string) {
   return `${label}: ${date}( ${from}-${to})`;
 }
-
-/** The text an address stands as when the place is a location of the operator's own. */
-export const NO_ADDRESS = '---';
 
 /**
  * The map link of a pickup or delivery address, which phones hand to their map app; null for

@@ -5,15 +5,14 @@
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { textColourOn } from '../../../shell/colour.js';
-import { byId } from '../../../shell/dom.js';
+import { ENDPOINTS } from '../../../../wire/index.js';
+import { byId, noResultsRow } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
 import { postRequest, type RequestResult } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { settings } from '../../../shell/settings.js';
 import { index_audio_alert, index_play_mp3 } from '../../../shell/sound.js';
 
-export const ORDERS_PATH = 'modules/orders/orders_summary';
-export const NO_RESULTS = '*** No Results to Display ***';
 /** A list fetch with no answer by then is given up, so that the next tick can try again. */
 export const LIST_TIMEOUT_MS = 10_000;
 
@@ -57,7 +56,7 @@ export function orders_summary_onload(mode: string, ref: string): void {
 export function orders_summary_init(): Promise<RequestResult> {
   const driver = context.global_users_ref;
   return postRequest({
-    path: ORDERS_PATH,
+    path: ENDPOINTS.ordersSummary,
     body: [
       ['mode', 'table'],
       ['users_ref', driver],
@@ -237,14 +236,6 @@ function legRow(leg: LegView): HTMLTableRowElement {
   return tr;
 }
 
-function noResultsRow(): HTMLTableRowElement {
-  const tr = element('tr', '');
-  const cell = element('td', 'text-center small text-body-secondary py-3', NO_RESULTS);
-  cell.colSpan = 3;
-  tr.append(cell);
-  return tr;
-}
-
 /** Fills the screen from one answer; nothing of an earlier answer survives in the table. */
 export function orders_summary_render(answer: AnswerObject): void {
   if (orders_summary_alerts(answer)) {
@@ -258,7 +249,12 @@ export function orders_summary_render(answer: AnswerObject): void {
   const count = byId('orders_count', HTMLElement);
   if (count) count.textContent = orders_summary_count_text(legs.length);
   const body = byId('orders_rows', HTMLTableSectionElement);
-  if (body) body.replaceChildren(...(legs.length === 0 ? [noResultsRow()] : legs.map(legRow)));
+  if (body)
+    body.replaceChildren(
+      ...(legs.length === 0
+        ? [noResultsRow('text-center small text-body-secondary py-3')]
+        : legs.map(legRow)),
+    );
 }
 
 export function orders_summary_action(mode: string, ref: string): void {

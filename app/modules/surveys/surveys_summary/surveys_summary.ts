@@ -4,16 +4,15 @@
  */
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
-import { byId, fieldsWithPrefix } from '../../../shell/dom.js';
+import { ENDPOINTS } from '../../../../wire/index.js';
+import { byId, fieldsWithPrefix, noResultsRow } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
 import { formEncode, postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { currentShowing, type Showing } from '../../../shell/showing.js';
 import { submitWait } from '../../../shell/submit.js';
 
-export const SURVEYS_PATH = 'modules/surveys/surveys_summary';
 export const GIVE_BACK_TEXT = 'Submit';
-export const NO_RESULTS = '*** No Results to Display ***';
 export const FAILED_TEXT = 'There was an issue with your responses. Please contact management';
 
 /** The choices of a statement: the expected-answer codes. */
@@ -65,7 +64,7 @@ export function surveys_summary_init(): Promise<unknown> {
   const showing: Showing | null = currentShowing();
   surveys_summary_state.statements = 'loading';
   return postRequest({
-    path: SURVEYS_PATH,
+    path: ENDPOINTS.surveysSummary,
     body: [
       ['mode', surveys_summary_state.global_surveys_summary_mode],
       ['ref', surveys_summary_state.global_surveys_summary_ref],
@@ -141,16 +140,6 @@ function statementRow(statement: Statement, row: number): HTMLTableRowElement {
   return tr;
 }
 
-function noResultsRow(): HTMLTableRowElement {
-  const tr = document.createElement('tr');
-  const cell = document.createElement('td');
-  cell.colSpan = 3;
-  cell.className = 'text-center small text-body-secondary py-3';
-  cell.textContent = NO_RESULTS;
-  tr.append(cell);
-  return tr;
-}
-
 export function surveys_summary_render(answer: AnswerObject): void {
   const { surveyRef, surveyName, statements } = surveys_summary_statements(answer);
   const survey = byId('surveys_ref', HTMLInputElement);
@@ -163,7 +152,9 @@ export function surveys_summary_render(answer: AnswerObject): void {
   const body = byId('surveys_rows', HTMLTableSectionElement);
   if (body) {
     body.replaceChildren(
-      ...(statements.length === 0 ? [noResultsRow()] : statements.map(statementRow)),
+      ...(statements.length === 0
+        ? [noResultsRow('text-center small text-body-secondary py-3')]
+        : statements.map(statementRow)),
     );
   }
   surveys_summary_state.statements = 'shown';
@@ -253,7 +244,7 @@ function submit(): void {
   // Sent without a showing: when the driver has gone back meanwhile, the answer still decides
   // where he goes next.
   void postRequest({
-    path: SURVEYS_PATH,
+    path: ENDPOINTS.surveysSummary,
     body,
     operation: 'surveys_summary_action',
     onAnswer: (answer) => {

@@ -4,13 +4,12 @@
  */
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
+import { ENDPOINTS } from '../../../../wire/index.js';
 import { byId } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
 import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { currentShowing } from '../../../shell/showing.js';
-
-export const VEHICLES_PATH = 'modules/vehicles/vehicles_summary';
 
 /** The vehicle type that pulls a trailer. */
 export const PRIME_MOVER = '1';
@@ -60,7 +59,7 @@ export function vehicles_summary_onload(mode: string, ref: string): void {
 /** The fetch of both lists; an answer for a showing that has ended is not applied. */
 export function vehicles_summary_init(): Promise<unknown> {
   return postRequest({
-    path: VEHICLES_PATH,
+    path: ENDPOINTS.vehiclesSummary,
     body: [
       ['mode', vehicles_summary_state.global_vehicles_summary_mode],
       ['ref', vehicles_summary_state.global_vehicles_summary_ref],
