@@ -30,6 +30,19 @@ function answering(...answers: (Response | Error)[]): void {
   });
 }
 
+/**
+ * The test's clock, faked: AbortSignal.timeout runs on the real clock, so it is made to run on
+ * the faked one here.
+ */
+function fakeClock(): void {
+  vi.useFakeTimers();
+  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
+    return abort.signal;
+  });
+}
+
 /** A fetch that never answers, and fails as a real one does when its signal aborts. */
 function hanging(): void {
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
@@ -180,7 +193,7 @@ describe('postRequest', () => {
   });
 
   it('gives up after the time limit and fails like any failed request', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     hanging();
     const pending = postRequest(tracked());
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
@@ -209,7 +222,7 @@ describe('postRequest', () => {
   );
 
   it('says that nothing was saved when a recording request runs out of time', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     hanging();
     const pending = postRequest(tracked({ operation: 'orders_detail_note', records: true }));
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
@@ -218,7 +231,7 @@ describe('postRequest', () => {
   });
 
   it('waits longer for an upload given the longer limit', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     hanging();
     const pending = postRequest(tracked({ timeoutMs: UPLOAD_TIMEOUT_MS }));
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);

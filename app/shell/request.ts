@@ -105,8 +105,7 @@ async function send(
   };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
 
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let status: number;
   let text: string;
   try {
@@ -115,16 +114,14 @@ async function send(
       headers,
       body,
       cache: 'no-store',
-      signal: abort.signal,
+      signal,
     });
     status = response.status;
     text = await response.text();
   } catch (error) {
-    const reason = abort.signal.aborted ? 'timeout' : 'transport';
+    const reason = signal.aborted ? 'timeout' : 'transport';
     console.error(`request to ${options.path} failed (${reason})`, error);
     return { reason, status: null, text: '' };
-  } finally {
-    clearTimeout(timer);
   }
 
   if (status < 200 || status > 299) {
