@@ -46,6 +46,11 @@ export function stepButtonFor(track: unknown, rank: unknown, legs: unknown): Ste
   }
 }
 
+/** A finished leg (step 5) offers no step button: its header says that it is done. */
+export function isLegDone(track: unknown): boolean {
+  return wholeNumber(track) === 5;
+}
+
 /** The leg step a step answer reports (`track_id`), or null when it reports none. */
 export function answeredTrack(value: string): string | null {
   return /^\d+$/.test(value) ? value : null;
@@ -82,6 +87,11 @@ export function mapLink(name: string, address: string): string | null {
   return 'geo:0,0?q=' + encodeURIComponent(query);
 }
 
+/** The Details tab's line of the receiver's name: none until a delivery records one. */
+export function podNameText(name: string): string {
+  return name === '' ? '' : 'POD Name: ' + name;
+}
+
 /** Whether a stored proof-of-delivery signature is a picture the page may show. */
 export function isShownPicture(value: string): boolean {
   return /^data:image\/(png|jpeg);base64,/i.test(value);
@@ -99,6 +109,17 @@ export function noteIcon(status: string): NoteIcon {
   if (awaitsAcknowledgement(status)) return 'warning';
   return wholeNumber(status) === 3 ? 'check' : null;
 }
+
+/** How each icon shows: what it says to a screen reader, and its glyph. */
+export const NOTE_ICON_LOOKS: Readonly<
+  Record<Exclude<NoteIcon, null>, { label: string; glyph: string }>
+> = {
+  warning: {
+    label: 'Not acknowledged',
+    glyph: 'fa-solid fa-triangle-exclamation text-danger',
+  },
+  check: { label: 'Acknowledged', glyph: 'fa-solid fa-circle-check text-success' },
+};
 
 /**
  * The Notes tab's badge: red with the number of notes waiting for acknowledgement while there
