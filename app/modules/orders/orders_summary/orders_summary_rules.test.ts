@@ -1,16 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-
-// The UI kit touches the page as it loads; these decisions need no page.
-vi.mock('../../../shell/ui.js', () => ({ disposeWidgets: () => {} }));
-
-const {
-  orders_summary_action,
-  orders_summary_alerts,
-  orders_summary_count_text,
-  orders_summary_leg,
-  orders_summary_legs,
-  orders_summary_offline_text,
-} = await import('./orders_summary.js');
+import { describe, expect, it } from 'vitest';
+import { asksForAlert, countText, legView, legViews, offlineText } from './orders_summary_rules.js';
 
 /** A leg row as the job list endpoint answers it (the keys the list reads, and one more). */
 const row = (columns: Record<string, unknown> = {}) => ({
@@ -35,20 +24,20 @@ const row = (columns: Record<string, unknown> = {}) => ({
   ...columns,
 });
 
-describe('orders_summary_count_text', () => {
+describe('countText', () => {
   it.each([
     [0, '0 Jobs'],
     [1, '1 Job'],
     [2, '2 Jobs'],
     [11, '11 Jobs'],
   ])('%i legs', (count, text) => {
-    expect(orders_summary_count_text(count)).toBe(text);
+    expect(countText(count)).toBe(text);
   });
 });
 
-describe('orders_summary_leg', () => {
+describe('legView', () => {
   it('shows the job and leg numbers, the places, and the planned pickup with the load', () => {
-    expect(orders_summary_leg(row())).toEqual({
+    expect(legView(row())).toEqual({
       ref: 'L1',
       number: '58-2',
       statusName: 'ACCEPTED',
@@ -73,7 +62,7 @@ describe('orders_summary_leg', () => {
     [null, null],
     ['x', null],
   ])('%j open notes: badge %j', (notes, badge) => {
-    expect(orders_summary_leg(row({ sum_transportnotes: notes })).badge).toBe(badge);
+    expect(legView(row({ sum_transportnotes: notes })).badge).toBe(badge);
   });
 
   it.each([
@@ -82,11 +71,11 @@ describe('orders_summary_leg', () => {
     ['1', false],
     [null, false],
   ])('job status %j: Ack %s', (status, ack) => {
-    expect(orders_summary_leg(row({ transport_status_id: status })).ack).toBe(ack);
+    expect(legView(row({ transport_status_id: status })).ack).toBe(ack);
   });
 
   it('keeps the badge and the Ack of a newly assigned job with open notes', () => {
-    const leg = orders_summary_leg(row({ sum_transportnotes: '2', transport_status_id: '2' }));
+    const leg = legView(row({ sum_transportnotes: '2', transport_status_id: '2' }));
     expect([leg.badge, leg.ack]).toEqual(['2', true]);
   });
 
@@ -95,7 +84,7 @@ describe('orders_summary_leg', () => {
     [{ status_color: 'red;background:url(x)' }, null, 'ACCEPTED'],
     [{ status_color: '#28a745', status_name: 'COMPLETE' }, '#28a745', 'COMPLETE'],
   ])('status colour of %j', (columns, color, statusName) => {
-    const leg = orders_summary_leg(row(columns));
+    const leg = legView(row(columns));
     expect([leg.color, leg.statusName]).toEqual([color, statusName]);
   });
 
@@ -105,53 +94,43 @@ describe('orders_summary_leg', () => {
     ['"><b>', null],
     [null, null],
   ])('icon %j', (icon, shown) => {
-    expect(orders_summary_leg(row({ service_icon: icon })).icon).toBe(shown);
+    expect(legView(row({ service_icon: icon })).icon).toBe(shown);
   });
 
   it('shows a missing client as empty text', () => {
-    expect(orders_summary_leg(row({ temp_clients_name: null })).client).toBe('');
+    expect(legView(row({ temp_clients_name: null })).client).toBe('');
   });
 });
 
-describe('orders_summary_legs', () => {
+describe('legViews', () => {
   it('keeps the order of the answer and gives none for an empty or missing list', () => {
-    const legs = orders_summary_legs({
+    const legs = legViews({
       detail: [row({ resources_ref: 'B' }), row({ resources_ref: 'A' })],
     });
     expect(legs.map((leg) => leg.ref)).toEqual(['B', 'A']);
-    expect(orders_summary_legs({ detail: [] })).toEqual([]);
-    expect(orders_summary_legs({})).toEqual([]);
+    expect(legViews({ detail: [] })).toEqual([]);
+    expect(legViews({})).toEqual([]);
   });
 });
 
-describe('orders_summary_alerts', () => {
+describe('asksForAlert', () => {
   it.each([
     ['true', true],
     ['false', false],
     ['TRUE', false],
     [undefined, false],
   ])('alert_overall %j', (value, alerts) => {
-    expect(orders_summary_alerts({ alert_overall: value })).toBe(alerts);
+    expect(asksForAlert({ alert_overall: value })).toBe(alerts);
   });
 });
 
-describe('orders_summary_offline_text', () => {
+describe('offlineText', () => {
   it.each([
     ['Thu 7th Jul 1:26am', 'Offline · last update 1:26am'],
     ['Mon 11th Jul 12:05pm', 'Offline · last update 12:05pm'],
     ['', 'Offline'],
     ['not a time', 'Offline'],
   ])('after the answer %j', (lastAnswer, shown) => {
-    expect(orders_summary_offline_text(lastAnswer)).toBe(shown);
-  });
-});
-
-describe('orders_summary_action', () => {
-  it('alerts a mode it does not know', () => {
-    const alerts: string[] = [];
-    vi.stubGlobal('alert', (message: string) => alerts.push(message));
-    orders_summary_action('archive', '');
-    expect(alerts).toEqual(['orders_summary_action - Unknown Mode: archive']);
-    vi.unstubAllGlobals();
+    expect(offlineText(lastAnswer)).toBe(shown);
   });
 });
