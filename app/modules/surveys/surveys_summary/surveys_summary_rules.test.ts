@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { submitBody, surveyDecision, surveyFailed, surveyStatements } from './surveys_summary_rules.js';
+import {
+  submitBody,
+  surveyDecision,
+  surveyFailed,
+  surveyStatements,
+} from './surveys_summary_rules.js';
 
 const row = (i: number, choice: string | null) => ({ id: String(i), ref: `Q${i}`, choice });
 
