@@ -23,8 +23,8 @@ export interface Settings {
   /** Base URL of the uploaded files, ending in "/"; empty when the run mode is unknown. */
   global_file_url: string;
   /** Development sign-in prefill, used only in run mode "local". */
-  prefill_username: string;
-  prefill_password: string;
+  prefillUsername: string;
+  prefillPassword: string;
 }
 
 export const settings: Settings = {
@@ -32,8 +32,8 @@ export const settings: Settings = {
   global_mode: '',
   global_url: '',
   global_file_url: '',
-  prefill_username: '',
-  prefill_password: '',
+  prefillUsername: '',
+  prefillPassword: '',
 };
 
 /** The run mode of the delivered build, used when the page carries no run-mode tag. */

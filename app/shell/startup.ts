@@ -38,8 +38,8 @@ export function startApp(device: Device | null): void {
   settings.global_version = APP_VERSION;
   settings.global_mode = metaContent(PAGE_META.runMode) ?? DEFAULT_RUN_MODE;
   if (settings.global_mode === 'local') {
-    settings.prefill_username = metaContent(PAGE_META.prefillUsername) ?? '';
-    settings.prefill_password = metaContent(PAGE_META.prefillPassword) ?? '';
+    settings.prefillUsername = metaContent(PAGE_META.prefillUsername) ?? '';
+    settings.prefillPassword = metaContent(PAGE_META.prefillPassword) ?? '';
   }
 
   // 4. Base URLs by the run mode.
