@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { asksForAlert, countText, legView, legViews, offlineText } from './orders_summary_rules.js';
+import {
+  asksForAlert,
+  countText,
+  legView,
+  legViews,
+  offlineText,
+  statusColours,
+} from './orders_summary_rules.js';
 
 /** A leg row as the job list endpoint answers it (the keys the list reads, and one more). */
 const row = (columns: Record<string, unknown> = {}) => ({
@@ -132,5 +139,17 @@ describe('offlineText', () => {
     ['not a time', 'Offline'],
   ])('after the answer %j', (lastAnswer, shown) => {
     expect(offlineText(lastAnswer)).toBe(shown);
+  });
+});
+
+describe('statusColours', () => {
+  it.each([
+    ['#ffc107', '#ffc107', '#000000'],
+    ['#1a237e', '#1a237e', '#ffffff'],
+    // No colour, or none that is a colour: the grey, with the text that reads on it.
+    [null, '#6c757d', '#ffffff'],
+    ['red;background:url(x)', '#6c757d', '#ffffff'],
+  ])('status colour %j', (color, background, text) => {
+    expect(statusColours(legView(row({ status_color: color })))).toEqual({ background, text });
   });
 });
