@@ -39,6 +39,24 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // What the app and the server share runs in the browser and in Node alike: it imports
+    // nothing and uses neither's own globals.
+    files: ['wire/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['*'] }],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'location',
+        'process',
+        'Buffer',
+        'require',
+      ],
+    },
+  },
+  {
     files: ['app/**/*.ts'],
     plugins: { 'no-unsanitized': nounsanitized },
     languageOptions: { globals: { ...globals.browser } },

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { ALERT_SOUND, PAGE_META } from './wire/index.js';
 
 const projectRoot = import.meta.dirname;
 const appRoot = resolve(projectRoot, 'app');
@@ -12,9 +13,9 @@ const outDir = resolve(projectRoot, 'dist/app');
  * made of the source.
  */
 const SERVER_REWRITTEN_TAGS = [
-  { name: 'dispatch-run-mode', content: 'live' },
-  { name: 'dispatch-prefill-username', content: '' },
-  { name: 'dispatch-prefill-password', content: '' },
+  { name: PAGE_META.runMode, content: 'live' },
+  { name: PAGE_META.prefillUsername, content: '' },
+  { name: PAGE_META.prefillPassword, content: '' },
 ];
 
 function serverRewrittenTags(): Plugin {
@@ -28,6 +29,10 @@ function serverRewrittenTags(): Plugin {
           const pattern = new RegExp(`<meta\\s+name="${tag.name}"\\s+content="[^"]*"\\s*/?>`);
           if (!pattern.test(out)) throw new Error(`index.html lacks the ${tag.name} tag`);
           out = out.replace(pattern, `<meta name="${tag.name}" content="${tag.content}">`);
+        }
+        // The page's sound element plays the same file as the device's media player.
+        if (!out.includes(`<source src="${ALERT_SOUND}"`)) {
+          throw new Error(`index.html's sound element does not play ${ALERT_SOUND}`);
         }
         return out;
       },

@@ -11,6 +11,7 @@
  * keep-alive connections, as each phone does.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { APP_VERSION } from '../wire/index.js';
 import { Client, errorText, formBody, PATHS, type Answer, type Params } from './http.js';
 import { seededRandom, signatureSet } from './signature.js';
 
@@ -59,7 +60,6 @@ export interface FleetReport {
   cpuSeconds: number;
 }
 
-const APP_VERSION = '1.0.4';
 const ALERT = Buffer.from('"alert_overall":"true"');
 
 const LOOP_RESOLUTION_MS = 5;

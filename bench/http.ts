@@ -5,15 +5,13 @@
  * the server answers a failed statement with a plain-text body and status 200.
  */
 import http from 'node:http';
-
-/** The app version the simulated driver apps report. */
-export const APP_VERSION = '1.0.4';
+import { ENDPOINTS } from '../wire/index.js';
 
 export const PATHS = {
-  signIn: '/modules/login/login_summary',
-  list: '/modules/orders/orders_summary',
-  detail: '/modules/orders/orders_detail',
-  position: '/modules/orders/orders_geodata',
+  signIn: `/${ENDPOINTS.loginSummary}`,
+  list: `/${ENDPOINTS.ordersSummary}`,
+  detail: `/${ENDPOINTS.ordersDetail}`,
+  position: `/${ENDPOINTS.ordersGeodata}`,
 } as const;
 
 export type Params = [string, string][];

@@ -11,6 +11,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const SOURCES = [
   'app',
   'server',
+  'wire',
   'tools',
   'scripts/build.mjs',
   'vite.config.ts',

@@ -1,5 +1,19 @@
 /** Small helpers for screens that look up their own controls. */
 
+/** The one row of a list table that has nothing to list. */
+export const NO_RESULTS = '*** No Results to Display ***';
+
+/** The row that stands in a three-column table for an empty list. */
+export function noResultsRow(className: string): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  const cell = document.createElement('td');
+  cell.colSpan = 3;
+  cell.className = className;
+  cell.textContent = NO_RESULTS;
+  row.append(cell);
+  return row;
+}
+
 /**
  * The element with this id when it is of the given kind, else null. A screen looks its controls
  * up when it handles an answer, so an answer that arrives after its screen was replaced finds none.

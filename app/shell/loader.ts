@@ -69,10 +69,9 @@ export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
   const path = layoutPath(screen.area, screen.name);
 
   let layout: string;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), LAYOUT_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(LAYOUT_TIMEOUT_MS);
   try {
-    const response = await fetch(path, { cache: 'no-store', signal: abort.signal });
+    const response = await fetch(path, { cache: 'no-store', signal });
     if (!response.ok) {
       failed();
       alert(loadFailureText(screen.failureForm, path, response.status, response.statusText));
@@ -81,12 +80,10 @@ export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
     layout = await response.text();
   } catch (error) {
     console.error(`layout ${path} could not be loaded`, error);
-    const statusText = abort.signal.aborted ? 'timeout' : 'error';
+    const statusText = signal.aborted ? 'timeout' : 'error';
     failed();
     alert(loadFailureText(screen.failureForm, path, 0, statusText));
     return null;
-  } finally {
-    clearTimeout(timer);
   }
   if (load !== lastLoad) return null;
 

@@ -7,11 +7,10 @@
  * under the session it was made in, after the next report that goes through; so a dead spot on
  * the road leaves no hole in the driver's trail.
  */
+import { ENDPOINTS } from '../../wire/index.js';
 import { context } from './context.js';
 import { LOCATION_SETTINGS, type Device, type DevicePosition } from './device.js';
 import { postRequest, type NamedValues, type RequestResult } from './request.js';
-
-export const GEODATA_PATH = 'modules/orders/orders_geodata';
 
 export const PERMISSION_CONFIRM_TEXT =
   'App requires location tracking permission. Would you like to open app settings?';
@@ -198,7 +197,9 @@ export class ReportSender {
 }
 
 async function sendReport(values: NamedValues, token: string): Promise<SendOutcome> {
-  return outcomeOf(await postRequest({ path: GEODATA_PATH, body: values, operation: null, token }));
+  return outcomeOf(
+    await postRequest({ path: ENDPOINTS.ordersGeodata, body: values, operation: null, token }),
+  );
 }
 
 const sender = new ReportSender({ send: sendReport, now: () => Date.now() });

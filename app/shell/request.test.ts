@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_EXPIRED_TEXT } from '../../wire/index.js';
 import { context } from './context.js';
 import { registerScreens } from './screens.js';
 import { settings } from './settings.js';
@@ -6,7 +7,6 @@ import { beginShowing, endShowing } from './showing.js';
 import {
   NOTHING_SAVED_TEXT,
   REQUEST_TIMEOUT_MS,
-  SESSION_EXPIRED_TEXT,
   UPLOAD_TIMEOUT_MS,
   formEncode,
   postRequest,
@@ -27,6 +27,19 @@ function answering(...answers: (Response | Error)[]): void {
     const next = answers.shift();
     if (!next) throw new Error('no answer prepared');
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  });
+}
+
+/**
+ * The test's clock, faked: AbortSignal.timeout runs on the real clock, so it is made to run on
+ * the faked one here.
+ */
+function fakeClock(): void {
+  vi.useFakeTimers();
+  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
+    return abort.signal;
   });
 }
 
@@ -180,7 +193,7 @@ describe('postRequest', () => {
   });
 
   it('gives up after the time limit and fails like any failed request', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     hanging();
     const pending = postRequest(tracked());
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
@@ -209,7 +222,7 @@ describe('postRequest', () => {
   );
 
   it('says that nothing was saved when a recording request runs out of time', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     hanging();
     const pending = postRequest(tracked({ operation: 'orders_detail_note', records: true }));
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
@@ -218,7 +231,7 @@ describe('postRequest', () => {
   });
 
   it('waits longer for an upload given the longer limit', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     hanging();
     const pending = postRequest(tracked({ timeoutMs: UPLOAD_TIMEOUT_MS }));
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);

@@ -2,6 +2,7 @@
  * The one request helper of the app: every screen and the location reports talk to the dispatch
  * server through `postRequest`.
  */
+import { SESSION_EXPIRED_TEXT, type EndpointPath } from '../../wire/index.js';
 import { isObject, type AnswerObject } from './answer.js';
 import { context } from './context.js';
 import { screens } from './screens.js';
@@ -12,8 +13,6 @@ import { isOnView, type Showing } from './showing.js';
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Photo uploads are large: they get longer. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
-
-export const SESSION_EXPIRED_TEXT = 'Session expired. Please sign in again.';
 
 /** The failure alert's second line for a request that records something and got no answer. */
 export const NOTHING_SAVED_TEXT = 'Nothing was saved. Please try again when you have coverage.';
@@ -55,7 +54,7 @@ export type RequestResult =
 
 export interface RequestOptions {
   /** The endpoint's module path, as "modules/login/login_summary". */
-  path: string;
+  path: EndpointPath;
   /** The form body: prepared text, or named values encoded in order. */
   body: string | NamedValues;
   /**
@@ -106,8 +105,7 @@ async function send(
   };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
 
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let status: number;
   let text: string;
   try {
@@ -116,16 +114,14 @@ async function send(
       headers,
       body,
       cache: 'no-store',
-      signal: abort.signal,
+      signal,
     });
     status = response.status;
     text = await response.text();
   } catch (error) {
-    const reason = abort.signal.aborted ? 'timeout' : 'transport';
+    const reason = signal.aborted ? 'timeout' : 'transport';
     console.error(`request to ${options.path} failed (${reason})`, error);
     return { reason, status: null, text: '' };
-  } finally {
-    clearTimeout(timer);
   }
 
   if (status < 200 || status > 299) {

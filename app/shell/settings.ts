@@ -3,8 +3,6 @@
  * URLs are set once by start-up and read by every screen.
  */
 
-export const APP_VERSION = '1.0.4';
-
 /** The product name shown on the sign-in screen, and where its link leads. */
 export const PRODUCT_NAME = 'Veltrane';
 export const PRODUCT_LINK = 'https://example.com/';
@@ -12,9 +10,6 @@ export const PRODUCT_LINK = 'https://example.com/';
 /** The operator logo at the top of the sign-in screen (a file of the app). */
 export const OPERATOR_LOGO = 'img/logo.svg';
 export const OPERATOR_NAME = 'Merrigal Haulage';
-
-/** The alert sound, relative to the app (the page's sound element holds the same file). */
-export const ALERT_SOUND = 'audio/Online_Purchase_Sound_4.mp3';
 
 /** Run modes whose base URLs are known. */
 export const RUN_MODES = ['local', 'live'] as const;
@@ -28,8 +23,8 @@ export interface Settings {
   /** Base URL of the uploaded files, ending in "/"; empty when the run mode is unknown. */
   global_file_url: string;
   /** Development sign-in prefill, used only in run mode "local". */
-  prefill_username: string;
-  prefill_password: string;
+  prefillUsername: string;
+  prefillPassword: string;
 }
 
 export const settings: Settings = {
@@ -37,14 +32,9 @@ export const settings: Settings = {
   global_mode: '',
   global_url: '',
   global_file_url: '',
-  prefill_username: '',
-  prefill_password: '',
+  prefillUsername: '',
+  prefillPassword: '',
 };
-
-/** The names of the tags in <head> that the dispatch server rewrites in the index.html it serves. */
-export const META_RUN_MODE = 'dispatch-run-mode';
-export const META_PREFILL_USERNAME = 'dispatch-prefill-username';
-export const META_PREFILL_PASSWORD = 'dispatch-prefill-password';
 
 /** The run mode of the delivered build, used when the page carries no run-mode tag. */
 export const DEFAULT_RUN_MODE: RunMode = 'live';

@@ -1,8 +1,10 @@
 /** The alert sound, through the device's media player or through the page's sound element. */
+import { ALERT_SOUND } from '../../wire/index.js';
 import { currentDevice } from './device.js';
 
 export const SOUND_ELEMENT_ID = 'audio_scans';
-const SOUND_IN_INSTALLATION = 'www/audio/Online_Purchase_Sound_4.mp3';
+/** The app's files lie under www/ of the device's installation directory. */
+const SOUND_IN_INSTALLATION = 'www/' + ALERT_SOUND;
 
 /**
  * Plays the alert sound through the device's media player: a new player at each call, so an

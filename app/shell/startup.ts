@@ -4,15 +4,8 @@ import type { Device } from './device.js';
 import { setupLocationCapture } from './location.js';
 import { holdHistory } from './page_history.js';
 import { screens } from './screens.js';
-import {
-  APP_VERSION,
-  DEFAULT_RUN_MODE,
-  META_PREFILL_PASSWORD,
-  META_PREFILL_USERNAME,
-  META_RUN_MODE,
-  baseUrlsFor,
-  settings,
-} from './settings.js';
+import { APP_VERSION, PAGE_META } from '../../wire/index.js';
+import { DEFAULT_RUN_MODE, baseUrlsFor, settings } from './settings.js';
 import { index_timer } from './timer.js';
 
 function metaContent(name: string): string | null {
@@ -43,10 +36,10 @@ export function startApp(device: Device | null): void {
 
   // 3. Version and run mode; the dispatch server writes the run mode into the page it serves.
   settings.global_version = APP_VERSION;
-  settings.global_mode = metaContent(META_RUN_MODE) ?? DEFAULT_RUN_MODE;
+  settings.global_mode = metaContent(PAGE_META.runMode) ?? DEFAULT_RUN_MODE;
   if (settings.global_mode === 'local') {
-    settings.prefill_username = metaContent(META_PREFILL_USERNAME) ?? '';
-    settings.prefill_password = metaContent(META_PREFILL_PASSWORD) ?? '';
+    settings.prefillUsername = metaContent(PAGE_META.prefillUsername) ?? '';
+    settings.prefillPassword = metaContent(PAGE_META.prefillPassword) ?? '';
   }
 
   // 4. Base URLs by the run mode.

@@ -7,6 +7,7 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALERT_SOUND, APP_VERSION } from '../../wire/index.js';
 import { assignJob, writeNote } from '../../tools/office/actions.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { fixtures, type Fixtures, type User, type Vehicle } from '../fixtures.js';
@@ -113,7 +114,7 @@ describe('job list', () => {
     expect(await list.page.locator('#orders_datetime').textContent()).toMatch(/\d/);
     expect(await plays(list.page)).toEqual([]);
     expect(list.fetches[0]?.postData()).toBe(
-      `mode=table&users_ref=${encodeURIComponent(list.driver.users_ref)}&version=1.0.4`,
+      `mode=table&users_ref=${encodeURIComponent(list.driver.users_ref)}&version=${APP_VERSION}`,
     );
     expect(list.dialogs).toEqual([]);
   });
@@ -285,14 +286,11 @@ describe('job list', () => {
       window.simulatedDevice!.events.filter((event) => event.name.startsWith('media')),
     );
     expect(media).toEqual([
-      { name: 'mediaPlayer', args: [`${server.url}www/audio/Online_Purchase_Sound_4.mp3`] },
+      { name: 'mediaPlayer', args: [`${server.url}www/${ALERT_SOUND}`] },
       { name: 'mediaPlay', args: [] },
       { name: 'mediaVolume', args: ['1.0'] },
     ]);
     // The page's sound element is not played again; the simulated player plays its own.
-    expect(await plays(page)).toEqual([
-      'audio_scans',
-      `${server.url}www/audio/Online_Purchase_Sound_4.mp3`,
-    ]);
+    expect(await plays(page)).toEqual(['audio_scans', `${server.url}www/${ALERT_SOUND}`]);
   });
 });

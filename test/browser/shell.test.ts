@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALERT_SOUND, APP_VERSION } from '../../wire/index.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { fixtures, type User } from '../fixtures.js';
 import { anyRequest, endpointTraffic, recordPosts, signIn, signInWith } from './flows.js';
@@ -33,7 +34,7 @@ describe('sign-in screen', () => {
   it('starts at the sign-in screen with the version, the product link and the focus in the user name', async () => {
     const { page } = await browser.openPage(server.url);
     await expect.poll(() => page.title()).toBe('Driver Application');
-    await page.getByText('Version 1.0.4').waitFor();
+    await page.getByText(`Version ${APP_VERSION}`).waitFor();
     await expect.poll(() => page.getByRole('link', { name: 'Veltrane' }).count()).toBe(1);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('login_username');
     expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
@@ -42,7 +43,7 @@ describe('sign-in screen', () => {
 
   it('prefills the sign-in that the server writes into the page in run mode "local"', async () => {
     const { page } = await browser.openPage(server.url);
-    await page.getByText('Version 1.0.4').waitFor();
+    await page.getByText(`Version ${APP_VERSION}`).waitFor();
     const written = await page.evaluate(() =>
       ['username', 'password'].map(
         (field) =>
@@ -175,7 +176,7 @@ describe('sessions', () => {
     const { page, dialogs, waitForDialogs } = await browser.openPage(server.url, {
       setup: expire(['expired-session']),
     });
-    await page.getByText('Version 1.0.4').waitFor();
+    await page.getByText(`Version ${APP_VERSION}`).waitFor();
     await page.evaluate(() => {
       const app = window.dispatchApp!;
       app.context.global_login_summary_token = 'expired-session';
@@ -197,7 +198,7 @@ describe('sessions', () => {
     const { page, dialogs } = await browser.openPage(server.url, {
       setup: expire(['earlier-session'], 300),
     });
-    await page.getByText('Version 1.0.4').waitFor();
+    await page.getByText(`Version ${APP_VERSION}`).waitFor();
     const answered = page.waitForResponse('**/modules/orders/orders_summary');
     await page.evaluate(() => {
       const app = window.dispatchApp!;
@@ -218,7 +219,7 @@ describe('refresh timer', () => {
       setup: (p) => p.clock.install(),
     });
     const fetches = recordPosts(page, 'orders/orders_summary');
-    await page.getByText('Version 1.0.4').waitFor();
+    await page.getByText(`Version ${APP_VERSION}`).waitFor();
     await page.clock.runFor(20_000);
     expect(fetches).toHaveLength(0);
 
@@ -250,7 +251,7 @@ describe('refresh timer', () => {
 describe('device layer', () => {
   it('without it, the ready flag stays false and the alert plays through the page', async () => {
     const { page } = await browser.openPage(server.url);
-    await page.getByText('Version 1.0.4').waitFor();
+    await page.getByText(`Version ${APP_VERSION}`).waitFor();
     await page.waitForTimeout(600);
     expect((await context(page)).global_app_flag).toBe(false);
     expect(await page.evaluate(() => window.simulatedDevice === undefined)).toBe(true);
@@ -281,7 +282,7 @@ describe('device layer', () => {
     expect(page.url()).toBe(appAddress);
     expect(await page.getByRole('button', { name: 'Sign In' }).isVisible()).toBe(true);
 
-    const sound = page.waitForResponse('**/www/audio/Online_Purchase_Sound_4.mp3');
+    const sound = page.waitForResponse(`**/www/${ALERT_SOUND}`);
     await page.evaluate(() => window.dispatchApp!.index_play_mp3());
     expect((await sound).status()).toBeLessThan(300);
     expect(
@@ -289,7 +290,7 @@ describe('device layer', () => {
         e.name.startsWith('media'),
       ),
     ).toEqual([
-      { name: 'mediaPlayer', args: [`${server.url}www/audio/Online_Purchase_Sound_4.mp3`] },
+      { name: 'mediaPlayer', args: [`${server.url}www/${ALERT_SOUND}`] },
       { name: 'mediaPlay', args: [] },
       { name: 'mediaVolume', args: ['1.0'] },
     ]);
@@ -299,7 +300,7 @@ describe('device layer', () => {
 
   it('simulated with manual ready: nothing happens until ready() is called, and only once', async () => {
     const { page } = await browser.openPage(`${server.url}?device=simulated&ready=manual`);
-    await page.getByText('Version 1.0.4').waitFor();
+    await page.getByText(`Version ${APP_VERSION}`).waitFor();
     await page.waitForTimeout(600);
     expect((await context(page)).global_app_flag).toBe(false);
     expect(await page.evaluate(() => window.simulatedDevice!.events)).toEqual([]);

@@ -5,6 +5,7 @@
  * with a short plain-text 413 before any of it is decoded.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../../wire/index.js';
 import { UnreadableRequest } from './plain_failures.js';
 
 /** More fields than any screen sends (a survey's answers travel as one field). */
@@ -17,7 +18,7 @@ export const SIGNATURE_BODY_LIMIT = 2 * 1024 * 1024;
 export const PHOTO_BODY_LIMIT = 25 * 1024 * 1024;
 
 /** The one endpoint whose requests may carry a picture. */
-export const PICTURE_ENDPOINT = 'modules/orders/orders_detail';
+export const PICTURE_ENDPOINT = ENDPOINTS.ordersDetail;
 
 export type FormPairs = [string, string][];
 

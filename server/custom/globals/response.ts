@@ -5,6 +5,7 @@
  * keys follow in the order the step sets them. A failed statement ends the request with a
  * failure body (plain text, ordinary success status) in the form its endpoint uses.
  */
+import { ACCESS_DENIED_TEXT, SESSION_EXPIRED_TEXT } from '../../../wire/index.js';
 
 export type Answer = Record<string, unknown>;
 
@@ -48,8 +49,9 @@ export class Refusal extends Error {
   }
 }
 
-export const SESSION_EXPIRED = 'Session expired. Please sign in again.';
-export const ACCESS_DENIED = 'Access denied';
+/** The refusals' bodies, as the app knows them too. */
+export const SESSION_EXPIRED = SESSION_EXPIRED_TEXT;
+export const ACCESS_DENIED = ACCESS_DENIED_TEXT;
 
 export function accessDenied(): Refusal {
   return new Refusal(403, ACCESS_DENIED);

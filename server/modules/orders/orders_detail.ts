@@ -3,6 +3,7 @@
  * the leg's steps (`button`), and the job's notes and photos (`note_save`, `note_ack`,
  * `camera_save`). Every mode acts only on the signed-in driver's own legs.
  */
+import { isStepType, type StepType } from '../../../wire/index.js';
 import type { Ctx } from '../../custom/globals/context.js';
 import {
   dbDate,
@@ -47,7 +48,7 @@ interface StepRow {
 }
 
 /** What each step sets, whatever the leg held before. */
-export const STEPS: Readonly<Record<string, StepRow>> = {
+export const STEPS: Readonly<Record<StepType, StepRow>> = {
   loadin: {
     track: 1,
     progress: 3,
@@ -137,7 +138,7 @@ const button: Mode = {
     );
     if (!leg || leg.resources_users_ref !== ctx.user) throw accessDenied();
 
-    const row = Object.hasOwn(STEPS, type) ? STEPS[type] : undefined;
+    const row = isStepType(type) ? STEPS[type] : undefined;
     if (!row) throw new Failure(`Unknown step: ${type}`);
     if (type === 'pod' && !isValidSignature(params.get('pod_sign')))
       throw new Failure('Invalid signature');

@@ -1,9 +1,10 @@
 /** The sign-in screen: the driver's user name and password, checked by the sign-in endpoint. */
 import { readObject, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
+import { ENDPOINTS } from '../../../../wire/index.js';
 import { byId, fieldsWithPrefix } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
-import { formEncode, postRequest } from '../../../shell/request.js';
+import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import {
   OPERATOR_LOGO,
@@ -13,18 +14,18 @@ import {
   settings,
 } from '../../../shell/settings.js';
 import { submitWait } from '../../../shell/submit.js';
+import { loginDecision, nextScreen, signInBody } from './login_summary_rules.js';
 
-export const LOGIN_PATH = 'modules/login/login_summary';
 export const GIVE_BACK_TEXT = 'Login';
 
-export const login_summary_state = {
+export const loginState = {
   global_login_summary_mode: '',
   global_login_summary_ref: '',
 };
 
 export function login_summary_onload(mode: string, ref: string): void {
-  login_summary_state.global_login_summary_mode = mode;
-  login_summary_state.global_login_summary_ref = ref;
+  loginState.global_login_summary_mode = mode;
+  loginState.global_login_summary_ref = ref;
   void showScreen({
     area: 'login',
     name: 'login_summary',
@@ -51,8 +52,8 @@ export function login_summary_init(): void {
   const username = byId('login_username', HTMLInputElement);
   const password = byId('login_password', HTMLInputElement);
   if (settings.global_mode === 'local') {
-    if (username) username.value = settings.prefill_username;
-    if (password) password.value = settings.prefill_password;
+    if (username) username.value = settings.prefillUsername;
+    if (password) password.value = settings.prefillPassword;
   }
   // The button and the keyboard's Enter in either field submit the form; while a sign-in
   // waits, the fields and the button are disabled, so neither submits it twice.
@@ -63,22 +64,8 @@ export function login_summary_init(): void {
   username?.focus();
 }
 
-export type LoginDecision =
-  { ok: true } | { ok: false; message: string; field: 'login_username' | 'login_password' };
-
-/** The validation's decision on the two entries: empty means no character at all. */
-export function login_summary_decide(username: string, password: string): LoginDecision {
-  if (username === '') {
-    return { ok: false, message: 'Please Enter a Username', field: 'login_username' };
-  }
-  if (password === '') {
-    return { ok: false, message: 'Please Enter a Password', field: 'login_password' };
-  }
-  return { ok: true };
-}
-
 export function login_summary_validate(): boolean {
-  const decision = login_summary_decide(
+  const decision = loginDecision(
     byId('login_username', HTMLInputElement)?.value ?? '',
     byId('login_password', HTMLInputElement)?.value ?? '',
   );
@@ -88,19 +75,9 @@ export function login_summary_validate(): boolean {
   return false;
 }
 
-/** The request body: the mode, then the screen's fields in the order of the layout. */
-export function login_summary_body(fields: ReadonlyArray<readonly [string, string]>): string {
-  return 'mode=login&' + formEncode(fields);
-}
-
-/** Where a successful sign-in leads: the survey when the user must pass it, else the vehicles. */
-export function login_summary_next(compliance: string): 'surveys_summary' | 'vehicles_summary' {
-  return compliance === '1' ? 'surveys_summary' : 'vehicles_summary';
-}
-
 function signIn(): void {
   if (!login_summary_validate()) return;
-  const body = login_summary_body(fieldsWithPrefix('login_'));
+  const body = signInBody(fieldsWithPrefix('login_'));
   const button = byId('login_submit', HTMLButtonElement);
   const giveBack = button
     ? submitWait(button, [
@@ -110,7 +87,7 @@ function signIn(): void {
     : () => {};
 
   void postRequest({
-    path: LOGIN_PATH,
+    path: ENDPOINTS.loginSummary,
     body,
     operation: 'login_summary_action',
     onAnswer: (answer: AnswerObject) => {
@@ -124,7 +101,7 @@ function signIn(): void {
       context.global_users_fullname = readText(detail, 'fullname');
       context.global_users_ref = readText(detail, 'ref');
       // The controls stay disabled until the next screen replaces them.
-      if (login_summary_next(readText(detail, 'compliance')) === 'surveys_summary') {
+      if (nextScreen(readText(detail, 'compliance')) === 'surveys_summary') {
         screens.surveys_summary_onload('edit', '');
       } else {
         screens.vehicles_summary_onload('edit', '');

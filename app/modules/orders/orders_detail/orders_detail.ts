@@ -4,53 +4,42 @@
  * request, and the screen then fetches the leg again.
  */
 import './orders_detail.css';
+import { ENDPOINTS, STEP_TYPES, isStepType, type StepType } from '../../../../wire/index.js';
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
 import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
-import { currentShowing, isOnView, onDispose, type Showing } from '../../../shell/showing.js';
+import { isOnView, onDispose, type Showing } from '../../../shell/showing.js';
 import { setTappable, takesTap } from '../../../shell/tap_guard.js';
 import {
   orders_detail_camera,
-  orders_detail_camera_stop,
   orders_detail_note,
   orders_detail_note_render,
+  stopCamera,
 } from './orders_detail_notes.js';
 import {
+  forgetSignature,
   orders_detail_pod,
-  orders_detail_pod_forget,
-  orders_detail_pod_name,
-  orders_detail_pod_state,
+  podName,
+  podState,
+  type PodActions,
 } from './orders_detail_pod.js';
 import {
-  STEP_TYPES,
   activityText,
   answeredTrack,
   contactText,
   freightText,
+  isLegDone,
   isShownPicture,
-  isStepType,
   legText,
   mapLink,
+  podNameText,
   stepButtonFor,
   titleText,
-  wholeNumber,
-  type StepType,
 } from './orders_detail_rules.js';
-
-export const ORDERS_DETAIL_PATH = 'modules/orders/orders_detail';
-export const SCREEN_NAME = 'orders_detail';
-
-export const orders_detail_state = {
-  global_orders_detail_mode: '',
-  global_orders_detail_ref: '',
-  /** The leg's step (0 to 5) as the server last gave it. */
-  global_orders_detail_track_id: '',
-  global_orders_detail_rank_id: '',
-  global_orders_detail_legs_id: '',
-};
+import { SCREEN_NAME, detailShowing, detailState } from './orders_detail_state.js';
 
 /** The step press waiting for its answer, and the showing it was pressed on. */
 let pendingStep: { showing: Showing | null; type: StepType } | null = null;
@@ -59,31 +48,31 @@ function stepButton(type: StepType): HTMLButtonElement | null {
   return byId(`orders_detail_btn_${type}`, HTMLButtonElement);
 }
 
-/** The showing of this screen now on view, or null when another screen is shown. */
-function detailShowing(): Showing | null {
-  const showing = currentShowing();
-  return showing?.screen === SCREEN_NAME ? showing : null;
-}
-
 export function orders_detail_onload(mode: string, ref: string): void {
   // One receiver's signature is never drawn into another delivery's dialog.
-  if (ref !== orders_detail_state.global_orders_detail_ref) orders_detail_pod_forget();
-  orders_detail_state.global_orders_detail_mode = mode;
-  orders_detail_state.global_orders_detail_ref = ref;
+  if (ref !== detailState.global_orders_detail_ref) forgetSignature();
+  detailState.global_orders_detail_mode = mode;
+  detailState.global_orders_detail_ref = ref;
   void showScreen({
     area: 'orders',
     name: SCREEN_NAME,
     setsMarker: true,
     failureForm: 'detail',
     init: (showing) => {
-      orders_detail_wire();
+      wireControls();
       void orders_detail_init(showing);
     },
   });
 }
 
+/** What the proof of delivery dialog does through the screen. */
+const podActions: PodActions = {
+  sendPod: () => orders_detail_button('pod'),
+  stepWaiting,
+};
+
 /** Wires the layout's controls once per showing. */
-function orders_detail_wire(): void {
+function wireControls(): void {
   const click = (id: string, handler: () => void): void => {
     byId(id, HTMLElement)?.addEventListener('click', handler);
   };
@@ -93,15 +82,15 @@ function orders_detail_wire(): void {
     button?.addEventListener('click', (event) => {
       // A step button that has just come up under the finger takes no tap meant for the last.
       if (!takesTap(button, event)) return;
-      if (type === 'pod') orders_detail_pod('show');
+      if (type === 'pod') orders_detail_pod('show', podActions);
       else orders_detail_button(type);
     });
   }
-  click('orders_detail_pod_clear', () => orders_detail_pod('clear'));
+  click('orders_detail_pod_clear', () => orders_detail_pod('clear', podActions));
   const podSave = byId('orders_detail_pod_save', HTMLButtonElement);
   podSave?.addEventListener('click', (event) => {
     // Armed each time the dialog opens (see orders_detail_pod.ts).
-    if (takesTap(podSave, event)) orders_detail_pod('save');
+    if (takesTap(podSave, event)) orders_detail_pod('save', podActions);
   });
   click('orders_detail_note_add', () => orders_detail_note('add', ''));
   click('orders_detail_note_save', () => orders_detail_note('save', ''));
@@ -111,23 +100,20 @@ function orders_detail_wire(): void {
   click('orders_detail_camera_save', () => orders_detail_camera('save', ''));
   click('orders_detail_camera_close', () => orders_detail_camera('close', ''));
   // However the photo dialog closes, the camera stream stops.
-  byId('orders_detail_camera_modal', HTMLElement)?.addEventListener(
-    'hidden.bs.modal',
-    orders_detail_camera_stop,
-  );
+  byId('orders_detail_camera_modal', HTMLElement)?.addEventListener('hidden.bs.modal', stopCamera);
 
   // The camera goes with the showing. (The loader disposes the showing's dialogs and the
   // signature pad is turned off with it, see shell/ui.ts.)
-  onDispose(orders_detail_camera_stop);
+  onDispose(stopCamera);
 }
 
 /** Fetches the leg's detail; the answer fills the screen while the showing it was asked for is on view. */
 export function orders_detail_init(showing: Showing | null = detailShowing()): Promise<unknown> {
   return postRequest({
-    path: ORDERS_DETAIL_PATH,
+    path: ENDPOINTS.ordersDetail,
     body: [
-      ['mode', orders_detail_state.global_orders_detail_mode],
-      ['ref', orders_detail_state.global_orders_detail_ref],
+      ['mode', detailState.global_orders_detail_mode],
+      ['ref', detailState.global_orders_detail_ref],
     ],
     operation: 'orders_detail_action',
     showing,
@@ -163,9 +149,9 @@ export function orders_detail_render(answer: AnswerObject): void {
   if (row === undefined) return;
   const text = (key: string): string => readText(row, key);
 
-  orders_detail_state.global_orders_detail_track_id = text('resources_track_id');
-  orders_detail_state.global_orders_detail_rank_id = text('rank_id');
-  orders_detail_state.global_orders_detail_legs_id = text('sum_legs');
+  detailState.global_orders_detail_track_id = text('resources_track_id');
+  detailState.global_orders_detail_rank_id = text('rank_id');
+  detailState.global_orders_detail_legs_id = text('sum_legs');
 
   setText('orders_detail_title', titleText(text('transport_id')));
   setText('orders_detail_client', text('temp_clients_name'));
@@ -198,7 +184,7 @@ export function orders_detail_render(answer: AnswerObject): void {
   const podName = text('transport_pod_name');
   const podNameLine = byId('orders_detail_pod_name', HTMLElement);
   if (podNameLine) {
-    podNameLine.textContent = podName === '' ? '' : 'POD Name: ' + podName;
+    podNameLine.textContent = podNameText(podName);
     podNameLine.classList.toggle('d-none', podName === '');
   }
   const podSign = text('transport_pod_sign');
@@ -224,11 +210,11 @@ export function orders_detail_render(answer: AnswerObject): void {
  */
 export function orders_detail_format(): void {
   const visible = stepButtonFor(
-    orders_detail_state.global_orders_detail_track_id,
-    orders_detail_state.global_orders_detail_rank_id,
-    orders_detail_state.global_orders_detail_legs_id,
+    detailState.global_orders_detail_track_id,
+    detailState.global_orders_detail_rank_id,
+    detailState.global_orders_detail_legs_id,
   );
-  const waiting = pendingStep !== null && isOnView(pendingStep.showing);
+  const waiting = stepWaiting();
   for (const type of STEP_TYPES) {
     const button = stepButton(type);
     if (!button) continue;
@@ -236,19 +222,19 @@ export function orders_detail_format(): void {
     setTappable(button, type === visible && !waiting);
   }
   // A finished leg offers no step: its header says that it is done instead.
-  const track = wholeNumber(orders_detail_state.global_orders_detail_track_id);
-  byId('orders_detail_done', HTMLElement)?.classList.toggle('d-none', track !== 5);
+  const done = isLegDone(detailState.global_orders_detail_track_id);
+  byId('orders_detail_done', HTMLElement)?.classList.toggle('d-none', !done);
 }
 
 /** Whether a step pressed on the showing now on view still waits for its answer. */
-export function orders_detail_step_waiting(): boolean {
+function stepWaiting(): boolean {
   return pendingStep !== null && isOnView(pendingStep.showing);
 }
 
 /** Sends one step of the leg; the answer's step shows the next button, then the leg is fetched again. */
 export function orders_detail_button(type: string): void {
   if (!isStepType(type)) return;
-  if (orders_detail_step_waiting()) return;
+  if (stepWaiting()) return;
   const showing = detailShowing();
   const button = stepButton(type);
   if (button) setTappable(button, false);
@@ -256,13 +242,13 @@ export function orders_detail_button(type: string): void {
   pendingStep = press;
 
   void postRequest({
-    path: ORDERS_DETAIL_PATH,
+    path: ENDPOINTS.ordersDetail,
     body: [
       ['mode', 'button'],
       ['type', type],
-      ['ref', orders_detail_state.global_orders_detail_ref],
-      ['pod_name', orders_detail_pod_name()],
-      ['pod_sign', orders_detail_pod_state.signature_pod_sign],
+      ['ref', detailState.global_orders_detail_ref],
+      ['pod_name', podName()],
+      ['pod_sign', podState.signature_pod_sign],
       ['user_ref', context.global_users_ref],
       ['lead_ref', context.global_vehicles_summary_lead_ref],
       ['tag_ref', context.global_vehicles_summary_tag_ref],
@@ -272,12 +258,12 @@ export function orders_detail_button(type: string): void {
     showing,
     onAnswer: (answer) => {
       const track = answeredTrack(readText(answer, 'track_id'));
-      if (track !== null) orders_detail_state.global_orders_detail_track_id = track;
+      if (track !== null) detailState.global_orders_detail_track_id = track;
     },
   }).then((result) => {
     if (pendingStep === press) pendingStep = null;
     // The delivery is recorded: its signature is not offered again.
-    if (result.ok && type === 'pod') orders_detail_pod_forget();
+    if (result.ok && type === 'pod') forgetSignature();
     if (isOnView(showing)) {
       orders_detail_format();
       void orders_detail_init(showing);
@@ -296,8 +282,8 @@ export function orders_detail_action(mode: string, _ref: string): void {
       break;
     case 'refresh':
       orders_detail_onload(
-        orders_detail_state.global_orders_detail_mode,
-        orders_detail_state.global_orders_detail_ref,
+        detailState.global_orders_detail_mode,
+        detailState.global_orders_detail_ref,
       );
       break;
     default:

@@ -3,16 +3,17 @@
  * acknowledgement of the office's notes, his own notes, and photos from the device's camera
  * service or, where there is no device layer, from the browser's camera stream.
  */
+import { ENDPOINTS } from '../../../../wire/index.js';
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
-import { byId } from '../../../shell/dom.js';
+import { byId, noResultsRow } from '../../../shell/dom.js';
 import { UPLOAD_TIMEOUT_MS, postRequest } from '../../../shell/request.js';
 import { settings } from '../../../shell/settings.js';
-import { currentShowing, isOnView, type Showing } from '../../../shell/showing.js';
+import { isOnView, type Showing } from '../../../shell/showing.js';
 import { Modal } from '../../../shell/ui.js';
-import { ORDERS_DETAIL_PATH, orders_detail_state } from './orders_detail.js';
 import {
+  NOTE_ICON_LOOKS,
   authorText,
   awaitsAcknowledgement,
   deviceJpeg,
@@ -21,8 +22,7 @@ import {
   notesBadge,
   photoAddress,
 } from './orders_detail_rules.js';
-
-export const NO_RESULTS = '*** No Results to Display ***';
+import { detailShowing, detailState } from './orders_detail_state.js';
 
 function dialog(id: string): Modal | null {
   const element = byId(id, HTMLElement);
@@ -76,12 +76,9 @@ function noteRow(note: unknown): HTMLTableRowElement {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'btn btn-lg orders-detail-note-icon';
-    button.setAttribute('aria-label', icon === 'warning' ? 'Not acknowledged' : 'Acknowledged');
+    button.setAttribute('aria-label', NOTE_ICON_LOOKS[icon].label);
     const glyph = document.createElement('i');
-    glyph.className =
-      icon === 'warning'
-        ? 'fa-solid fa-triangle-exclamation text-danger'
-        : 'fa-solid fa-circle-check text-success';
+    glyph.className = NOTE_ICON_LOOKS[icon].glyph;
     glyph.setAttribute('aria-hidden', 'true');
     button.append(glyph);
     right.append(button);
@@ -102,12 +99,7 @@ export function orders_detail_note_render(notes: readonly unknown[]): void {
   const body = byId('orders_detail_notes_rows', HTMLTableSectionElement);
   if (body) {
     if (notes.length === 0) {
-      const row = document.createElement('tr');
-      const only = cell('text-center small');
-      only.colSpan = 3;
-      only.textContent = NO_RESULTS;
-      row.append(only);
-      body.replaceChildren(row);
+      body.replaceChildren(noResultsRow('text-center small'));
     } else {
       body.replaceChildren(...notes.map(noteRow));
     }
@@ -127,12 +119,6 @@ function renderNotes(answer: AnswerObject): void {
   orders_detail_note_render(readArray(answer, 'notes'));
 }
 
-/** The showing of the job detail now on view (the Notes tab's requests belong to it). */
-function detailShowing(): Showing | null {
-  const showing = currentShowing();
-  return showing?.screen === 'orders_detail' ? showing : null;
-}
-
 function saveNote(): void {
   const area = byId('orders_detail_note_text', HTMLTextAreaElement);
   const text = area?.value ?? '';
@@ -148,10 +134,10 @@ function saveNote(): void {
   if (button) button.disabled = true;
   const showing = detailShowing();
   void postRequest({
-    path: ORDERS_DETAIL_PATH,
+    path: ENDPOINTS.ordersDetail,
     body: [
       ['mode', 'note_save'],
-      ['ref', orders_detail_state.global_orders_detail_ref],
+      ['ref', detailState.global_orders_detail_ref],
       ['note', text],
       ['users_ref', context.global_users_ref],
     ],
@@ -172,11 +158,11 @@ function saveNote(): void {
 
 function acknowledge(noteRef: string): void {
   void postRequest({
-    path: ORDERS_DETAIL_PATH,
+    path: ENDPOINTS.ordersDetail,
     body: [
       ['mode', 'note_ack'],
       ['ref', noteRef],
-      ['resources_ref', orders_detail_state.global_orders_detail_ref],
+      ['resources_ref', detailState.global_orders_detail_ref],
     ],
     operation: 'orders_detail_action',
     showing: detailShowing(),
@@ -225,7 +211,7 @@ function stopTracks(stream: MediaStream): void {
 }
 
 /** Stops the camera stream, and any stream still on its way. */
-export function orders_detail_camera_stop(): void {
+export function stopCamera(): void {
   takes += 1;
   if (cameraStream) {
     stopTracks(cameraStream);
@@ -244,7 +230,7 @@ function uploadPhoto(
   onFinal?: () => void,
 ): void {
   void postRequest({
-    path: ORDERS_DETAIL_PATH,
+    path: ENDPOINTS.ordersDetail,
     body: [
       ['mode', 'camera_save'],
       ['ref', legRef],
@@ -265,7 +251,7 @@ function uploadPhoto(
 function takeWithDevice(): void {
   const device = currentDevice();
   if (!device) return;
-  const legRef = orders_detail_state.global_orders_detail_ref;
+  const legRef = detailState.global_orders_detail_ref;
   const showing = detailShowing();
   device.camera.takePicture(
     { ...CAMERA_OPTIONS },
@@ -277,7 +263,7 @@ function takeWithDevice(): void {
 /** Opens the photo dialog on the live view of the browser's camera stream. */
 function takeWithBrowser(): void {
   const c = cameraControls();
-  orders_detail_camera_stop();
+  stopCamera();
   show(c.live, true);
   show(c.frame, false);
   show(c.stored, false);
@@ -344,10 +330,10 @@ function saveFrame(): void {
   uploadPhoto(
     c.frame.toDataURL('image/png'),
     'png',
-    orders_detail_state.global_orders_detail_ref,
+    detailState.global_orders_detail_ref,
     detailShowing(),
     (answer) => {
-      orders_detail_camera_stop();
+      stopCamera();
       dialog('orders_detail_camera_modal')?.hide();
       renderNotes(answer);
     },

@@ -5,13 +5,20 @@
 import { byId } from '../../../shell/dom.js';
 import { armTap } from '../../../shell/tap_guard.js';
 import { Modal, SignaturePad, createSignaturePad } from '../../../shell/ui.js';
-import { orders_detail_button, orders_detail_step_waiting } from './orders_detail.js';
 import { podSaveProblem } from './orders_detail_rules.js';
+
+/** What the dialog does through its screen. */
+export interface PodActions {
+  /** Sends the step "pod" with the held signature and the name typed. */
+  sendPod: () => void;
+  /** Whether a step pressed on the showing on view still waits for its answer. */
+  stepWaiting: () => boolean;
+}
 
 /** The signature's background: opaque white, also after the pad is cleared. */
 export const SIGNATURE_BACKGROUND = 'rgb(255,255,255)';
 
-export const orders_detail_pod_state = {
+export const podState = {
   /**
    * The POD signature: a PNG data URL, or "" when none is held. Save sets it; it is kept when
    * the "pod" step fails, so that the step can be sent again without signing anew.
@@ -36,13 +43,13 @@ function currentPad(): SignaturePad | null {
 }
 
 /** The name field's text, as a step press sends it ("" when nothing was typed). */
-export function orders_detail_pod_name(): string {
+export function podName(): string {
   return nameField()?.value ?? '';
 }
 
 /** Drops the held signature. */
-export function orders_detail_pod_forget(): void {
-  orders_detail_pod_state.signature_pod_sign = '';
+export function forgetSignature(): void {
+  podState.signature_pod_sign = '';
 }
 
 function saveButton(): HTMLButtonElement | null {
@@ -87,7 +94,7 @@ export function orders_detail_signature_init(): void {
     maxWidth: 3,
   });
   signature = { pad, canvas };
-  const held = orders_detail_pod_state.signature_pod_sign;
+  const held = podState.signature_pod_sign;
   if (held !== '') {
     pad.fromDataURL(held, { ratio }).catch((error: unknown) => {
       console.error('the held signature could not be drawn back', error);
@@ -95,8 +102,8 @@ export function orders_detail_signature_init(): void {
   }
 }
 
-function show(): void {
-  if (orders_detail_step_waiting()) return;
+function show(actions: PodActions): void {
+  if (actions.stepWaiting()) return;
   const modal = dialog();
   if (!modal) return;
   // The dialog has no fade: it is on view at once, so the signature area has its size.
@@ -111,34 +118,34 @@ function show(): void {
 
 function clear(): void {
   currentPad()?.clear();
-  orders_detail_pod_forget();
+  forgetSignature();
   const name = nameField();
   if (name) name.value = '';
 }
 
-function save(): void {
+function save(actions: PodActions): void {
   const pad = currentPad();
-  const problem = podSaveProblem(pad === null || pad.isEmpty(), orders_detail_pod_name());
+  const problem = podSaveProblem(pad === null || pad.isEmpty(), podName());
   if (problem !== null || pad === null) {
     alert(problem);
     return;
   }
-  orders_detail_pod_state.signature_pod_sign = pad.toDataURL('image/png');
+  podState.signature_pod_sign = pad.toDataURL('image/png');
   pad.clear();
-  orders_detail_button('pod');
+  actions.sendPod();
   dialog()?.hide();
 }
 
-export function orders_detail_pod(mode: string): void {
+export function orders_detail_pod(mode: string, actions: PodActions): void {
   switch (mode) {
     case 'show':
-      show();
+      show(actions);
       break;
     case 'clear':
       clear();
       break;
     case 'save':
-      save();
+      save(actions);
       break;
     default:
       alert('orders_detail_pod. Unknown _mode: ' + mode);

@@ -4,20 +4,7 @@
  * dialogs. The screen's operations apply them to the controls.
  */
 
-/** The step types a press sends, in the order a leg runs through them. */
-export const STEP_TYPES = [
-  'loadin',
-  'loadout',
-  'unloadin',
-  'unloadout',
-  'pod',
-  'complete',
-] as const;
-export type StepType = (typeof STEP_TYPES)[number];
-
-export function isStepType(value: string): value is StepType {
-  return (STEP_TYPES as readonly string[]).includes(value);
-}
+import { NO_ADDRESS, type StepType } from '../../../../wire/index.js';
 
 export const STEP_LABELS: Readonly<Record<StepType, string>> = {
   loadin: 'Load In',
@@ -59,6 +46,11 @@ export function stepButtonFor(track: unknown, rank: unknown, legs: unknown): Ste
   }
 }
 
+/** A finished leg (step 5) offers no step button: its header says that it is done. */
+export function isLegDone(track: unknown): boolean {
+  return wholeNumber(track) === 5;
+}
+
 /** The leg step a step answer reports (`track_id`), or null when it reports none. */
 export function answeredTrack(value: string): string | null {
   return /^\d+$/.test(value) ? value : null;
@@ -85,9 +77,6 @@ export function activityText(label: 'Load' | 'Unload', date: string, from: strin
   return `${label}: ${date}( ${from}-${to})`;
 }
 
-/** The text an address stands as when the place is a location of the operator's own. */
-export const NO_ADDRESS = '---';
-
 /**
  * The map link of a pickup or delivery address, which phones hand to their map app; null for
  * the operator's own locations ("---") and for an empty address.
@@ -96,6 +85,11 @@ export function mapLink(name: string, address: string): string | null {
   if (address === NO_ADDRESS || address.trim() === '') return null;
   const query = [name, address].filter((part) => part.trim() !== '').join(', ');
   return 'geo:0,0?q=' + encodeURIComponent(query);
+}
+
+/** The Details tab's line of the receiver's name: none until a delivery records one. */
+export function podNameText(name: string): string {
+  return name === '' ? '' : 'POD Name: ' + name;
 }
 
 /** Whether a stored proof-of-delivery signature is a picture the page may show. */
@@ -115,6 +109,17 @@ export function noteIcon(status: string): NoteIcon {
   if (awaitsAcknowledgement(status)) return 'warning';
   return wholeNumber(status) === 3 ? 'check' : null;
 }
+
+/** How each icon shows: what it says to a screen reader, and its glyph. */
+export const NOTE_ICON_LOOKS: Readonly<
+  Record<Exclude<NoteIcon, null>, { label: string; glyph: string }>
+> = {
+  warning: {
+    label: 'Not acknowledged',
+    glyph: 'fa-solid fa-triangle-exclamation text-danger',
+  },
+  check: { label: 'Acknowledged', glyph: 'fa-solid fa-circle-check text-success' },
+};
 
 /**
  * The Notes tab's badge: red with the number of notes waiting for acknowledgement while there

@@ -2,22 +2,28 @@
  * The job list: the driver's legs, refreshed by the app's timer while the list is the current
  * screen, with the alert sound when the server reports a newly assigned leg or a new office note.
  */
-import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
+import { readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
-import { textColourOn } from '../../../shell/colour.js';
-import { byId } from '../../../shell/dom.js';
+import { ENDPOINTS } from '../../../../wire/index.js';
+import { byId, noResultsRow } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
 import { postRequest, type RequestResult } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { settings } from '../../../shell/settings.js';
 import { index_audio_alert, index_play_mp3 } from '../../../shell/sound.js';
+import {
+  asksForAlert,
+  countText,
+  legViews,
+  offlineText,
+  statusColours,
+  type LegView,
+} from './orders_summary_rules.js';
 
-export const ORDERS_PATH = 'modules/orders/orders_summary';
-export const NO_RESULTS = '*** No Results to Display ***';
 /** A list fetch with no answer by then is given up, so that the next tick can try again. */
 export const LIST_TIMEOUT_MS = 10_000;
 
-export const orders_summary_state = {
+export const listState = {
   global_orders_summary_mode: '',
   global_orders_summary_ref: '',
 };
@@ -31,8 +37,8 @@ const connection = {
 };
 
 export function orders_summary_onload(mode: string, ref: string): void {
-  orders_summary_state.global_orders_summary_mode = mode;
-  orders_summary_state.global_orders_summary_ref = ref;
+  listState.global_orders_summary_mode = mode;
+  listState.global_orders_summary_ref = ref;
   void showScreen({
     area: 'orders',
     name: 'orders_summary',
@@ -42,7 +48,7 @@ export function orders_summary_onload(mode: string, ref: string): void {
       byId('orders_logout', HTMLButtonElement)?.addEventListener('click', () =>
         orders_summary_action('logout', ''),
       );
-      orders_summary_connection_render();
+      renderConnection();
       // Through the registry, so that the timer's ticks wait for this fetch too.
       void screens.orders_summary_init();
     },
@@ -57,7 +63,7 @@ export function orders_summary_onload(mode: string, ref: string): void {
 export function orders_summary_init(): Promise<RequestResult> {
   const driver = context.global_users_ref;
   return postRequest({
-    path: ORDERS_PATH,
+    path: ENDPOINTS.ordersSummary,
     body: [
       ['mode', 'table'],
       ['users_ref', driver],
@@ -70,100 +76,25 @@ export function orders_summary_init(): Promise<RequestResult> {
       connection.offline = false;
       connection.lastAnswer = readText(answer, 'datetime');
       if (context.global_users_ref === driver) orders_summary_render(answer);
-      orders_summary_connection_render();
+      renderConnection();
     },
     onFailure: (failure) => {
       // A session that has ended is the sign-in screen's business, not the connection's.
       if (failure.reason === 'session') return;
       connection.offline = true;
-      orders_summary_connection_render();
+      renderConnection();
     },
   });
 }
 
-/**
- * The header's offline line: "Offline · last update" and the clock time of the last answer's
- * date-time ("Thu 7th Jul 1:26am" gives "1:26am"), or "Offline" alone before any answer.
- */
-export function orders_summary_offline_text(lastAnswer: string): string {
-  const clock = /(\d{1,2}:\d{2}[ap]m)\s*$/.exec(lastAnswer)?.[1];
-  return clock === undefined ? 'Offline' : `Offline · last update ${clock}`;
-}
-
 /** Shows the offline line in the header in place of the date-time while the last fetch failed. */
-function orders_summary_connection_render(): void {
+function renderConnection(): void {
   const line = byId('orders_offline', HTMLElement);
   const text = byId('orders_offline_text', HTMLElement);
   const datetime = byId('orders_datetime', HTMLElement);
-  if (text) text.textContent = orders_summary_offline_text(connection.lastAnswer);
+  if (text) text.textContent = offlineText(connection.lastAnswer);
   line?.classList.toggle('d-none', !connection.offline);
   datetime?.classList.toggle('d-none', connection.offline);
-}
-
-/** "1 Job", else the count and "Jobs" (0 Jobs, 2 Jobs). */
-export function orders_summary_count_text(count: number): string {
-  return `${count} ${count === 1 ? 'Job' : 'Jobs'}`;
-}
-
-/** What one leg row shows, read from the answer's row. */
-export interface LegView {
-  ref: string;
-  /** Job number and leg number, as "58-2". */
-  number: string;
-  statusName: string;
-  /** The status colour when it is one (`#` and six hex digits), else null. */
-  color: string | null;
-  /** The icon's class name when it is an icon name, else null. */
-  icon: string | null;
-  client: string;
-  fromName: string;
-  fromAddr: string;
-  toName: string;
-  toAddr: string;
-  /** "<pick_date>, <pick_time>" */
-  when: string;
-  /** " (<qty> pcs, <weight>kg)" */
-  items: string;
-  /** The note count for the red badge, or null when there is no badge. */
-  badge: string | null;
-  /** The job is newly assigned (status 2): the row shows "Ack". */
-  ack: boolean;
-}
-
-const COLOUR = /^#[0-9a-fA-F]{6}$/;
-const ICON = /^fa-[a-z0-9-]+$/;
-
-export function orders_summary_leg(row: unknown): LegView {
-  const text = (key: string) => readText(row, key);
-  const color = text('status_color');
-  const icon = text('service_icon');
-  const notes = text('sum_transportnotes');
-  return {
-    ref: text('resources_ref'),
-    number: `${text('transport_id')}-${text('rank_id')}`,
-    statusName: text('status_name'),
-    color: COLOUR.test(color) ? color : null,
-    icon: ICON.test(icon) ? icon : null,
-    client: text('temp_clients_name'),
-    fromName: text('from_name'),
-    fromAddr: text('from_addr'),
-    toName: text('to_name'),
-    toAddr: text('to_addr'),
-    when: `${text('pick_date')}, ${text('pick_time')}`,
-    items: ` (${text('transport_items_qty')} pcs, ${text('transport_items_weight')}kg)`,
-    badge: notes.trim() !== '' && Number(notes) > 0 ? notes : null,
-    ack: text('transport_status_id') === '2',
-  };
-}
-
-/** The legs of one answer, in its order. */
-export function orders_summary_legs(answer: AnswerObject): LegView[] {
-  return readArray(answer, 'detail').filter(isObject).map(orders_summary_leg);
-}
-
-/** Whether the answer asks for the alert sound. */
-export function orders_summary_alerts(answer: AnswerObject): boolean {
-  return readText(answer, 'alert_overall') === 'true';
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -177,17 +108,12 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
-/** Used when a leg's progress has no colour. */
-const NO_STATUS_COLOUR = '#6c757d';
-
 function legRow(leg: LegView): HTMLTableRowElement {
   const tr = element('tr', '');
   tr.style.cursor = 'pointer';
   tr.addEventListener('click', () => orders_summary_action('edit', leg.ref));
 
-  const background = leg.color ?? NO_STATUS_COLOUR;
-  // Black or white text, whichever reads better on the status colour.
-  const text = textColourOn(background);
+  const { background, text } = statusColours(leg);
   const status = element('td', 'orders-status text-center align-middle');
   // The table's own cell background and colour would cover the row's status colour.
   status.style.setProperty('--bs-table-bg', background);
@@ -237,28 +163,25 @@ function legRow(leg: LegView): HTMLTableRowElement {
   return tr;
 }
 
-function noResultsRow(): HTMLTableRowElement {
-  const tr = element('tr', '');
-  const cell = element('td', 'text-center small text-body-secondary py-3', NO_RESULTS);
-  cell.colSpan = 3;
-  tr.append(cell);
-  return tr;
-}
-
 /** Fills the screen from one answer; nothing of an earlier answer survives in the table. */
 export function orders_summary_render(answer: AnswerObject): void {
-  if (orders_summary_alerts(answer)) {
+  if (asksForAlert(answer)) {
     if (context.global_app_flag) index_play_mp3();
     else index_audio_alert();
   }
   const datetime = byId('orders_datetime', HTMLElement);
   if (datetime) datetime.textContent = readText(answer, 'datetime');
 
-  const legs = orders_summary_legs(answer);
+  const legs = legViews(answer);
   const count = byId('orders_count', HTMLElement);
-  if (count) count.textContent = orders_summary_count_text(legs.length);
+  if (count) count.textContent = countText(legs.length);
   const body = byId('orders_rows', HTMLTableSectionElement);
-  if (body) body.replaceChildren(...(legs.length === 0 ? [noResultsRow()] : legs.map(legRow)));
+  if (body)
+    body.replaceChildren(
+      ...(legs.length === 0
+        ? [noResultsRow('text-center small text-body-secondary py-3')]
+        : legs.map(legRow)),
+    );
 }
 
 export function orders_summary_action(mode: string, ref: string): void {
@@ -274,8 +197,8 @@ export function orders_summary_action(mode: string, ref: string): void {
       break;
     case 'reload':
       orders_summary_onload(
-        orders_summary_state.global_orders_summary_mode,
-        orders_summary_state.global_orders_summary_ref,
+        listState.global_orders_summary_mode,
+        listState.global_orders_summary_ref,
       );
       break;
     case 'orders':

@@ -2,38 +2,36 @@
  * The compliance survey screen: the yes/no statements of the active surveys, one answer each,
  * judged by the survey endpoint. A pass leads on to the vehicle screen, a failure back to sign-in.
  */
-import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
+import type { AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
-import { byId, fieldsWithPrefix } from '../../../shell/dom.js';
+import { ENDPOINTS } from '../../../../wire/index.js';
+import { byId, fieldsWithPrefix, noResultsRow } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
-import { formEncode, postRequest } from '../../../shell/request.js';
+import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { currentShowing, type Showing } from '../../../shell/showing.js';
 import { submitWait } from '../../../shell/submit.js';
+import {
+  FAILED_TEXT,
+  NO,
+  YES,
+  submitBody,
+  surveyDecision,
+  surveyFailed,
+  surveyStatements,
+  type AnsweredRow,
+  type Statement,
+  type SurveyAnswers,
+} from './surveys_summary_rules.js';
 
-export const SURVEYS_PATH = 'modules/surveys/surveys_summary';
 export const GIVE_BACK_TEXT = 'Submit';
-export const NO_RESULTS = '*** No Results to Display ***';
-export const FAILED_TEXT = 'There was an issue with your responses. Please contact management';
-
-/** The choices of a statement: the expected-answer codes. */
-export const YES = '1';
-export const NO = '2';
-
-/** The answers as the endpoint reads them: three lists in the order of the statements. */
-export interface SurveyAnswers {
-  id: string[];
-  ref: string[];
-  ans: string[];
-}
-
 /**
  * Where the statements stand for the showing on view: still on their way, failed to come (a
  * submit then fetches them again rather than pass the driver on an empty table), or shown.
  */
 export type StatementsState = 'loading' | 'failed' | 'shown';
 
-export const surveys_summary_state = {
+export const surveysState = {
   global_surveys_summary_mode: '',
   global_surveys_summary_ref: '',
   global_surveys_summary_answers: { id: [], ref: [], ans: [] } as SurveyAnswers,
@@ -41,8 +39,8 @@ export const surveys_summary_state = {
 };
 
 export function surveys_summary_onload(mode: string, ref: string): void {
-  surveys_summary_state.global_surveys_summary_mode = mode;
-  surveys_summary_state.global_surveys_summary_ref = ref;
+  surveysState.global_surveys_summary_mode = mode;
+  surveysState.global_surveys_summary_ref = ref;
   void showScreen({
     area: 'surveys',
     name: 'surveys_summary',
@@ -63,44 +61,20 @@ export function surveys_summary_onload(mode: string, ref: string): void {
 /** The fetch of the statements; it sends no user. An answer for an ended showing is dropped. */
 export function surveys_summary_init(): Promise<unknown> {
   const showing: Showing | null = currentShowing();
-  surveys_summary_state.statements = 'loading';
+  surveysState.statements = 'loading';
   return postRequest({
-    path: SURVEYS_PATH,
+    path: ENDPOINTS.surveysSummary,
     body: [
-      ['mode', surveys_summary_state.global_surveys_summary_mode],
-      ['ref', surveys_summary_state.global_surveys_summary_ref],
+      ['mode', surveysState.global_surveys_summary_mode],
+      ['ref', surveysState.global_surveys_summary_ref],
     ],
     operation: 'surveys_summary_action',
     showing,
     onAnswer: surveys_summary_render,
     onFailure: () => {
-      surveys_summary_state.statements = 'failed';
+      surveysState.statements = 'failed';
     },
   });
-}
-
-/** One statement to answer. */
-export interface Statement {
-  ref: string;
-  name: string;
-}
-
-/** The statements of the answer, in its order, and the survey they are filed under. */
-export function surveys_summary_statements(answer: AnswerObject): {
-  surveyRef: string;
-  surveyName: string;
-  statements: Statement[];
-} {
-  const rows = readArray(answer, 'detail').filter(isObject);
-  const first = rows[0];
-  return {
-    surveyRef: readText(first, 'surveys_ref'),
-    surveyName: readText(first, 'surveys_name'),
-    statements: rows.map((row) => ({
-      ref: readText(row, 'questions_ref'),
-      name: readText(row, 'questions_name'),
-    })),
-  };
 }
 
 function hiddenInput(name: string, value: string): HTMLInputElement {
@@ -141,18 +115,8 @@ function statementRow(statement: Statement, row: number): HTMLTableRowElement {
   return tr;
 }
 
-function noResultsRow(): HTMLTableRowElement {
-  const tr = document.createElement('tr');
-  const cell = document.createElement('td');
-  cell.colSpan = 3;
-  cell.className = 'text-center small text-body-secondary py-3';
-  cell.textContent = NO_RESULTS;
-  tr.append(cell);
-  return tr;
-}
-
 export function surveys_summary_render(answer: AnswerObject): void {
-  const { surveyRef, surveyName, statements } = surveys_summary_statements(answer);
+  const { surveyRef, surveyName, statements } = surveyStatements(answer);
   const survey = byId('surveys_ref', HTMLInputElement);
   if (survey) survey.value = surveyRef;
   const heading = byId('surveys_heading', HTMLElement);
@@ -163,35 +127,12 @@ export function surveys_summary_render(answer: AnswerObject): void {
   const body = byId('surveys_rows', HTMLTableSectionElement);
   if (body) {
     body.replaceChildren(
-      ...(statements.length === 0 ? [noResultsRow()] : statements.map(statementRow)),
+      ...(statements.length === 0
+        ? [noResultsRow('text-center small text-body-secondary py-3')]
+        : statements.map(statementRow)),
     );
   }
-  surveys_summary_state.statements = 'shown';
-}
-
-/** What validation reads of one statement row: its id, its Reference and the choice made. */
-export interface AnsweredRow {
-  id: string;
-  ref: string;
-  /** The chosen value, or null when neither choice is made. */
-  choice: string | null;
-}
-
-export type SurveyDecision =
-  { ok: true; answers: SurveyAnswers } | { ok: false; message: string; row: number };
-
-/** The validation's decision: the first unanswered row stops it; else the answers object. */
-export function surveys_summary_decide(rows: readonly AnsweredRow[]): SurveyDecision {
-  const answers: SurveyAnswers = { id: [], ref: [], ans: [] };
-  for (const [i, row] of rows.entries()) {
-    if (row.choice === null) {
-      return { ok: false, message: `Question ${i + 1} Has Not Been Answered`, row: i };
-    }
-    answers.id.push(row.id);
-    answers.ans.push(row.choice);
-  }
-  answers.ref = rows.map((row) => row.ref);
-  return { ok: true, answers };
+  surveysState.statements = 'shown';
 }
 
 function statementRows(): HTMLTableRowElement[] {
@@ -209,9 +150,9 @@ function readRow(row: HTMLTableRowElement): AnsweredRow {
 
 export function surveys_summary_validate(): boolean {
   const rows = statementRows();
-  const decision = surveys_summary_decide(rows.map(readRow));
+  const decision = surveyDecision(rows.map(readRow));
   if (decision.ok) {
-    surveys_summary_state.global_surveys_summary_answers = decision.answers;
+    surveysState.global_surveys_summary_answers = decision.answers;
     return true;
   }
   alert(decision.message);
@@ -219,33 +160,17 @@ export function surveys_summary_validate(): boolean {
   return false;
 }
 
-/**
- * The submit's body: the mode, the survey's and the driver's References in the order of the
- * layout, then the answers as JSON text, every value form-encoded.
- */
-export function surveys_summary_body(
-  fields: ReadonlyArray<readonly [string, string]>,
-  answers: SurveyAnswers,
-): string {
-  return `mode=save&${formEncode(fields)}&${formEncode([['answers', JSON.stringify(answers)]])}`;
-}
-
-/** Whether the survey's answer fails the driver: a status of 2, as a number or as text. */
-export function surveys_summary_failed(answer: AnswerObject): boolean {
-  return readText(answer, 'status') === '2';
-}
-
 function submit(): void {
-  if (surveys_summary_state.statements === 'loading') return;
-  if (surveys_summary_state.statements === 'failed') {
+  if (surveysState.statements === 'loading') return;
+  if (surveysState.statements === 'failed') {
     // Nothing to answer yet: fetch the statements again instead of passing the driver on.
     void surveys_summary_init();
     return;
   }
   if (!surveys_summary_validate()) return;
-  const body = surveys_summary_body(
+  const body = submitBody(
     fieldsWithPrefix('surveys_'),
-    surveys_summary_state.global_surveys_summary_answers,
+    surveysState.global_surveys_summary_answers,
   );
   const button = byId('surveys_submit', HTMLButtonElement);
   const giveBack = button ? submitWait(button) : () => {};
@@ -253,11 +178,11 @@ function submit(): void {
   // Sent without a showing: when the driver has gone back meanwhile, the answer still decides
   // where he goes next.
   void postRequest({
-    path: SURVEYS_PATH,
+    path: ENDPOINTS.surveysSummary,
     body,
     operation: 'surveys_summary_action',
     onAnswer: (answer) => {
-      if (surveys_summary_failed(answer)) {
+      if (surveyFailed(answer)) {
         alert(FAILED_TEXT);
         screens.login_summary_onload('', '');
       } else {

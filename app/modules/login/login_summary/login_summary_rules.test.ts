@@ -1,12 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { loginDecision, nextScreen, signInBody } from './login_summary_rules.js';
 
-// The UI kit touches the page as it loads; these decisions need no page.
-vi.mock('../../../shell/ui.js', () => ({ disposeWidgets: () => {} }));
-
-const { login_summary_body, login_summary_decide, login_summary_next } =
-  await import('./login_summary.js');
-
-describe('login_summary_decide', () => {
+describe('loginDecision', () => {
   it.each([
     ['', '', { ok: false, message: 'Please Enter a Username', field: 'login_username' }],
     ['', 'secret', { ok: false, message: 'Please Enter a Username', field: 'login_username' }],
@@ -15,14 +10,14 @@ describe('login_summary_decide', () => {
     // Blanks are content: only a field with no character at all is empty.
     [' ', ' ', { ok: true }],
   ])('user name %j, password %j', (username, password, decision) => {
-    expect(login_summary_decide(username, password)).toEqual(decision);
+    expect(loginDecision(username, password)).toEqual(decision);
   });
 });
 
-describe('login_summary_body', () => {
+describe('signInBody', () => {
   it('sends the mode, then the fields in order, form-encoded and unchanged otherwise', () => {
     expect(
-      login_summary_body([
+      signInBody([
         ['login_username', ' j.smith+1 '],
         ['login_password', 'p&ss=wörd%'],
       ]),
@@ -30,7 +25,7 @@ describe('login_summary_body', () => {
   });
 });
 
-describe('login_summary_next', () => {
+describe('nextScreen', () => {
   it.each([
     ['1', 'surveys_summary'],
     ['0', 'vehicles_summary'],
@@ -38,6 +33,6 @@ describe('login_summary_next', () => {
     ['2', 'vehicles_summary'],
     [' 1', 'vehicles_summary'],
   ])('compliance %j leads to %s', (compliance, screen) => {
-    expect(login_summary_next(compliance)).toBe(screen);
+    expect(nextScreen(compliance)).toBe(screen);
   });
 });

@@ -1,25 +1,21 @@
-import { describe, expect, it, vi } from 'vitest';
-
-// The UI kit touches the page as it loads; these decisions need no page.
-vi.mock('../../../shell/ui.js', () => ({ disposeWidgets: () => {} }));
-
-const {
-  surveys_summary_body,
-  surveys_summary_decide,
-  surveys_summary_failed,
-  surveys_summary_statements,
-} = await import('./surveys_summary.js');
+import { describe, expect, it } from 'vitest';
+import {
+  submitBody,
+  surveyDecision,
+  surveyFailed,
+  surveyStatements,
+} from './surveys_summary_rules.js';
 
 const row = (i: number, choice: string | null) => ({ id: String(i), ref: `Q${i}`, choice });
 
-describe('surveys_summary_decide', () => {
+describe('surveyDecision', () => {
   it('names the first unanswered statement only, counted from 1', () => {
-    expect(surveys_summary_decide([row(0, null), row(1, '1'), row(2, null)])).toEqual({
+    expect(surveyDecision([row(0, null), row(1, '1'), row(2, null)])).toEqual({
       ok: false,
       message: 'Question 1 Has Not Been Answered',
       row: 0,
     });
-    expect(surveys_summary_decide([row(0, '2'), row(1, '1'), row(2, null)])).toEqual({
+    expect(surveyDecision([row(0, '2'), row(1, '1'), row(2, null)])).toEqual({
       ok: false,
       message: 'Question 3 Has Not Been Answered',
       row: 2,
@@ -27,21 +23,21 @@ describe('surveys_summary_decide', () => {
   });
 
   it('builds the answers in the order of the statements', () => {
-    expect(surveys_summary_decide([row(0, '1'), row(1, '2'), row(2, '1')])).toEqual({
+    expect(surveyDecision([row(0, '1'), row(1, '2'), row(2, '1')])).toEqual({
       ok: true,
       answers: { id: ['0', '1', '2'], ref: ['Q0', 'Q1', 'Q2'], ans: ['1', '2', '1'] },
     });
   });
 
   it('passes a survey without statements with empty lists', () => {
-    expect(surveys_summary_decide([])).toEqual({ ok: true, answers: { id: [], ref: [], ans: [] } });
+    expect(surveyDecision([])).toEqual({ ok: true, answers: { id: [], ref: [], ans: [] } });
   });
 });
 
-describe('surveys_summary_body', () => {
+describe('submitBody', () => {
   it('form-encodes every value, the answers included, so that the endpoint reads them back whole', () => {
     const answers = { id: ['0', '1'], ref: ['Q&1', 'Q+2%'], ans: ['1', '2'] };
-    const body = surveys_summary_body(
+    const body = submitBody(
       [
         ['surveys_ref', 'S&1 +%'],
         ['surveys_users_ref', 'U=1'],
@@ -60,7 +56,7 @@ describe('surveys_summary_body', () => {
   });
 });
 
-describe('surveys_summary_failed', () => {
+describe('surveyFailed', () => {
   it.each([
     [{ status: 2 }, true],
     [{ status: '2' }, true],
@@ -69,11 +65,11 @@ describe('surveys_summary_failed', () => {
     [{}, false],
     [{ status: null }, false],
   ])('%j fails the driver: %s', (answer, failed) => {
-    expect(surveys_summary_failed(answer)).toBe(failed);
+    expect(surveyFailed(answer)).toBe(failed);
   });
 });
 
-describe('surveys_summary_statements', () => {
+describe('surveyStatements', () => {
   it('files every statement under the survey of the first one', () => {
     const answer = {
       detail: [
@@ -87,7 +83,7 @@ describe('surveys_summary_statements', () => {
         { questions_ref: 'Q3', questions_name: null, surveys_ref: 'S1', surveys_name: 'Fitness' },
       ],
     };
-    expect(surveys_summary_statements(answer)).toEqual({
+    expect(surveyStatements(answer)).toEqual({
       surveyRef: 'S1',
       surveyName: 'Fitness',
       statements: [
@@ -99,7 +95,7 @@ describe('surveys_summary_statements', () => {
   });
 
   it('gives an empty survey when there are no statements', () => {
-    expect(surveys_summary_statements({ detail: [] })).toEqual({
+    expect(surveyStatements({ detail: [] })).toEqual({
       surveyRef: '',
       surveyName: '',
       statements: [],

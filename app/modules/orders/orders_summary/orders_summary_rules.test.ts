@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import {
+  asksForAlert,
+  countText,
+  legView,
+  legViews,
+  offlineText,
+  statusColours,
+} from './orders_summary_rules.js';
+
+/** A leg row as the job list endpoint answers it (the keys the list reads, and one more). */
+const row = (columns: Record<string, unknown> = {}) => ({
+  resources_ref: 'L1',
+  transport_id: '58',
+  rank_id: 2,
+  status_name: 'ACCEPTED',
+  status_color: '#ffc107',
+  service_icon: 'fa-truck',
+  temp_clients_name: 'Acme Foods',
+  from_name: 'Acme Foods Warehouse',
+  from_addr: '12 Dock Road, Botany, NSW, 2019',
+  to_name: 'Homebush Yard',
+  to_addr: '---',
+  pick_date: 'Thursday 7th July 2022',
+  pick_time: '8:00am',
+  transport_items_qty: '12',
+  transport_items_weight: '450',
+  sum_transportnotes: '0',
+  transport_status_id: '3',
+  users_fullname: 'Sam, Taylor',
+  ...columns,
+});
+
+describe('countText', () => {
+  it.each([
+    [0, '0 Jobs'],
+    [1, '1 Job'],
+    [2, '2 Jobs'],
+    [11, '11 Jobs'],
+  ])('%i legs', (count, text) => {
+    expect(countText(count)).toBe(text);
+  });
+});
+
+describe('legView', () => {
+  it('shows the job and leg numbers, the places, and the planned pickup with the load', () => {
+    expect(legView(row())).toEqual({
+      ref: 'L1',
+      number: '58-2',
+      statusName: 'ACCEPTED',
+      color: '#ffc107',
+      icon: 'fa-truck',
+      client: 'Acme Foods',
+      fromName: 'Acme Foods Warehouse',
+      fromAddr: '12 Dock Road, Botany, NSW, 2019',
+      toName: 'Homebush Yard',
+      toAddr: '---',
+      when: 'Thursday 7th July 2022, 8:00am',
+      items: ' (12 pcs, 450kg)',
+      badge: null,
+      ack: false,
+    });
+  });
+
+  it.each([
+    ['0', null],
+    ['3', '3'],
+    ['', null],
+    [null, null],
+    ['x', null],
+  ])('%j open notes: badge %j', (notes, badge) => {
+    expect(legView(row({ sum_transportnotes: notes })).badge).toBe(badge);
+  });
+
+  it.each([
+    ['2', true],
+    ['3', false],
+    ['1', false],
+    [null, false],
+  ])('job status %j: Ack %s', (status, ack) => {
+    expect(legView(row({ transport_status_id: status })).ack).toBe(ack);
+  });
+
+  it('keeps the badge and the Ack of a newly assigned job with open notes', () => {
+    const leg = legView(row({ sum_transportnotes: '2', transport_status_id: '2' }));
+    expect([leg.badge, leg.ack]).toEqual(['2', true]);
+  });
+
+  it.each([
+    [{ status_color: null, status_name: null }, null, ''],
+    [{ status_color: 'red;background:url(x)' }, null, 'ACCEPTED'],
+    [{ status_color: '#28a745', status_name: 'COMPLETE' }, '#28a745', 'COMPLETE'],
+  ])('status colour of %j', (columns, color, statusName) => {
+    const leg = legView(row(columns));
+    expect([leg.color, leg.statusName]).toEqual([color, statusName]);
+  });
+
+  it.each([
+    ['fa-truck', 'fa-truck'],
+    ['fa-truck fa-spin', null],
+    ['"><b>', null],
+    [null, null],
+  ])('icon %j', (icon, shown) => {
+    expect(legView(row({ service_icon: icon })).icon).toBe(shown);
+  });
+
+  it('shows a missing client as empty text', () => {
+    expect(legView(row({ temp_clients_name: null })).client).toBe('');
+  });
+});
+
+describe('legViews', () => {
+  it('keeps the order of the answer and gives none for an empty or missing list', () => {
+    const legs = legViews({
+      detail: [row({ resources_ref: 'B' }), row({ resources_ref: 'A' })],
+    });
+    expect(legs.map((leg) => leg.ref)).toEqual(['B', 'A']);
+    expect(legViews({ detail: [] })).toEqual([]);
+    expect(legViews({})).toEqual([]);
+  });
+});
+
+describe('asksForAlert', () => {
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['TRUE', false],
+    [undefined, false],
+  ])('alert_overall %j', (value, alerts) => {
+    expect(asksForAlert({ alert_overall: value })).toBe(alerts);
+  });
+});
+
+describe('offlineText', () => {
+  it.each([
+    ['Thu 7th Jul 1:26am', 'Offline · last update 1:26am'],
+    ['Mon 11th Jul 12:05pm', 'Offline · last update 12:05pm'],
+    ['', 'Offline'],
+    ['not a time', 'Offline'],
+  ])('after the answer %j', (lastAnswer, shown) => {
+    expect(offlineText(lastAnswer)).toBe(shown);
+  });
+});
+
+describe('statusColours', () => {
+  it.each([
+    ['#ffc107', '#ffc107', '#000000'],
+    ['#1a237e', '#1a237e', '#ffffff'],
+    // No colour, or none that is a colour: the grey, with the text that reads on it.
+    [null, '#6c757d', '#ffffff'],
+    ['red;background:url(x)', '#6c757d', '#ffffff'],
+  ])('status colour %j', (color, background, text) => {
+    expect(statusColours(legView(row({ status_color: color })))).toEqual({ background, text });
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * The job list's decisions and texts, apart from the page: what one leg row shows, whether an
+ * answer asks for the alert sound, the header's count and offline line.
+ */
+import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
+import { textColourOn } from '../../../shell/colour.js';
+
+/** "1 Job", else the count and "Jobs" (0 Jobs, 2 Jobs). */
+export function countText(count: number): string {
+  return `${count} ${count === 1 ? 'Job' : 'Jobs'}`;
+}
+
+/**
+ * The header's offline line: "Offline · last update" and the clock time of the last answer's
+ * date-time ("Thu 7th Jul 1:26am" gives "1:26am"), or "Offline" alone before any answer.
+ */
+export function offlineText(lastAnswer: string): string {
+  const clock = /(\d{1,2}:\d{2}[ap]m)\s*$/.exec(lastAnswer)?.[1];
+  return clock === undefined ? 'Offline' : `Offline · last update ${clock}`;
+}
+
+/** What one leg row shows, read from the answer's row. */
+export interface LegView {
+  ref: string;
+  /** Job number and leg number, as "58-2". */
+  number: string;
+  statusName: string;
+  /** The status colour when it is one (`#` and six hex digits), else null. */
+  color: string | null;
+  /** The icon's class name when it is an icon name, else null. */
+  icon: string | null;
+  client: string;
+  fromName: string;
+  fromAddr: string;
+  toName: string;
+  toAddr: string;
+  /** "<pick_date>, <pick_time>" */
+  when: string;
+  /** " (<qty> pcs, <weight>kg)" */
+  items: string;
+  /** The note count for the red badge, or null when there is no badge. */
+  badge: string | null;
+  /** The job is newly assigned (status 2): the row shows "Ack". */
+  ack: boolean;
+}
+
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
+const ICON = /^fa-[a-z0-9-]+$/;
+
+export function legView(row: unknown): LegView {
+  const text = (key: string) => readText(row, key);
+  const color = text('status_color');
+  const icon = text('service_icon');
+  const notes = text('sum_transportnotes');
+  return {
+    ref: text('resources_ref'),
+    number: `${text('transport_id')}-${text('rank_id')}`,
+    statusName: text('status_name'),
+    color: COLOUR.test(color) ? color : null,
+    icon: ICON.test(icon) ? icon : null,
+    client: text('temp_clients_name'),
+    fromName: text('from_name'),
+    fromAddr: text('from_addr'),
+    toName: text('to_name'),
+    toAddr: text('to_addr'),
+    when: `${text('pick_date')}, ${text('pick_time')}`,
+    items: ` (${text('transport_items_qty')} pcs, ${text('transport_items_weight')}kg)`,
+    badge: notes.trim() !== '' && Number(notes) > 0 ? notes : null,
+    ack: text('transport_status_id') === '2',
+  };
+}
+
+/** The legs of one answer, in its order. */
+export function legViews(answer: AnswerObject): LegView[] {
+  return readArray(answer, 'detail').filter(isObject).map(legView);
+}
+
+/** Whether the answer asks for the alert sound. */
+export function asksForAlert(answer: AnswerObject): boolean {
+  return readText(answer, 'alert_overall') === 'true';
+}
+
+/** Used when a leg's progress has no colour. */
+export const NO_STATUS_COLOUR = '#6c757d';
+
+/** The status cell's colours: the leg's (or grey), and black or white text, whichever reads better. */
+export function statusColours(leg: LegView): { background: string; text: string } {
+  const background = leg.color ?? NO_STATUS_COLOUR;
+  return { background, text: textColourOn(background) };
+}

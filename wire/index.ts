@@ -1,0 +1,55 @@
+/**
+ * What the driver app and the dispatch server agree on: the endpoint paths, the step types,
+ * the fixed texts both sides show or send, the tags of the page the server rewrites, the
+ * app's version and its alert sound. Imported by the app, the server, the build and the
+ * bench alike, so it uses neither the DOM nor Node.
+ */
+
+/** The app's version, sent with every job list fetch and shown on the sign-in screen. */
+export const APP_VERSION = '1.0.4';
+
+/** The endpoints' module paths: `<base URL><path>` (the server routes `/<path>`). */
+export const ENDPOINTS = {
+  loginSummary: 'modules/login/login_summary',
+  vehiclesSummary: 'modules/vehicles/vehicles_summary',
+  surveysSummary: 'modules/surveys/surveys_summary',
+  ordersSummary: 'modules/orders/orders_summary',
+  ordersDetail: 'modules/orders/orders_detail',
+  ordersGeodata: 'modules/orders/orders_geodata',
+} as const;
+export type EndpointPath = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
+
+/** The step types of the job detail's mode `button`, in the order a leg runs through them. */
+export const STEP_TYPES = [
+  'loadin',
+  'loadout',
+  'unloadin',
+  'unloadout',
+  'pod',
+  'complete',
+] as const;
+export type StepType = (typeof STEP_TYPES)[number];
+
+export function isStepType(value: string): value is StepType {
+  return (STEP_TYPES as readonly string[]).includes(value);
+}
+
+/** The 401 refusal's body, which the app also shows when a session ends. */
+export const SESSION_EXPIRED_TEXT = 'Session expired. Please sign in again.';
+/** The 403 refusal's body. */
+export const ACCESS_DENIED_TEXT = 'Access denied';
+/** The address a leg's place has when it is one of the operator's own locations. */
+export const NO_ADDRESS = '---';
+
+/**
+ * The tags in the page's head that the server rewrites in the index.html it serves: the run
+ * mode, and the sign-in prefill of the local run mode.
+ */
+export const PAGE_META = {
+  runMode: 'dispatch-run-mode',
+  prefillUsername: 'dispatch-prefill-username',
+  prefillPassword: 'dispatch-prefill-password',
+} as const;
+
+/** The alert sound, a file of the app relative to its page (the server also serves it under `/www/`). */
+export const ALERT_SOUND = 'audio/Online_Purchase_Sound_4.mp3';
