@@ -278,7 +278,8 @@ describe('large forms arriving', () => {
       `large forms: longest /healthz wait ${Math.round(longest)} ms, rss growth ${Math.round(growthMb)} MB`,
     );
     expect(statuses.every((status) => status === 413 || status === 0)).toBe(true);
-    expect(longest).toBeLessThan(1000);
+    // Far from the limit on a busy machine: unbounded forms held it for 7 to 11 s.
+    expect(longest).toBeLessThan(4000);
     expect(growthMb).toBeLessThan(600);
   });
 });

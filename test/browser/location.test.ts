@@ -172,8 +172,15 @@ describe('location reports', () => {
     const { page } = await devicePage();
     await toJobList(page);
     const failed: string[] = [];
+    const seen: string[] = [];
     page.on('requestfailed', (request) => {
       if (new URL(request.url()).pathname === GEODATA) failed.push(request.url());
+    });
+    page.on('request', (request) => {
+      seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    page.on('response', (response) => {
+      seen.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });
 
     const listening = server.app.server;
@@ -186,7 +193,12 @@ describe('location reports', () => {
     try {
       lost = [await position(page), await position(page), await position(page)];
       // Under a full test run the machine is busy: give the three refusals time to arrive.
-      await expect.poll(() => failed.length, { timeout: 15_000 }).toBe(3);
+      await expect
+        .poll(() => failed.length, { timeout: 15_000 })
+        .toBe(3)
+        .catch((error: Error) => {
+          throw new Error(`${error.message}; the page's traffic: ${seen.join(', ')}`);
+        });
     } finally {
       await new Promise<void>((resolve) => listening.listen(port, '127.0.0.1', resolve));
     }

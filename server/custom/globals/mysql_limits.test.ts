@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -99,6 +99,22 @@ describe('a MySQL server that stops answering', () => {
     return [answer, performance.now() - started];
   }
 
+  /** Waits until every thread of the process has stopped (a signal takes effect a moment later). */
+  async function stopped(of: number): Promise<void> {
+    const states = () =>
+      readdirSync(`/proc/${of}/task`).map((task) => {
+        try {
+          const stat = readFileSync(`/proc/${of}/task/${task}/stat`, 'utf8');
+          return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+        } catch {
+          return 'T'; // a thread that has just ended
+        }
+      });
+    for (let i = 0; i < 200 && !states().every((state) => state === 'T'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   const bodyOf = (answer: { body: string } | 'no answer') =>
     answer === 'no answer' ? answer : answer.body;
 
@@ -110,6 +126,7 @@ describe('a MySQL server that stops answering', () => {
 
     process.kill(pid, 'SIGSTOP');
     try {
+      await stopped(pid);
       const [healthAnswer, healthMs] = await timed(health);
       expect(healthAnswer === 'no answer' ? healthAnswer : healthAnswer.statusCode).toBe(503);
       expect(healthMs).toBeLessThan(3000);
