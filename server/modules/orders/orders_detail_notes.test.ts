@@ -543,6 +543,28 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
       expect(await jobNotes(theirs)).toHaveLength(1);
     });
 
+    it('a note sent again while its first arrival is still being stored is stored once', async () => {
+      const job = await make.job({ legs: 1, driver });
+      let release = () => undefined as void;
+      let reached = () => undefined as void;
+      const atListing = new Promise<void>((resolve) => (reached = resolve));
+      holdBefore = {
+        key: 'query_note_table',
+        until: new Promise<void>((resolve) => (release = resolve)),
+        reached,
+      };
+      const first = saveNote(job, { action_id: 'slow-first' });
+      await atListing;
+      holdBefore = null;
+      const again = saveNote(job, { action_id: 'slow-first' });
+      // The second waits for the first's turn to end, whatever the engine.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      const answers = await Promise.all([first, again]);
+      expect(answers.map((res) => res.json<NotesAnswer>().notes.length)).toEqual([1, 1]);
+      expect(await jobNotes(job)).toHaveLength(1);
+    });
+
     it('a photo sent again under its identity stores neither note nor file again', async () => {
       clock.advance({ hours: 1 });
       const job = await make.job({ legs: 1, driver });
