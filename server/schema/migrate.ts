@@ -6,10 +6,12 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { Engine } from '../custom/globals/settings.js';
 import type { Database } from './tables.js';
 import { createTables } from './migrations/0001_dispatch_tables.js';
+import { createAppActions } from './migrations/0002_app_actions.js';
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_dispatch_tables': { up: createTables(engine) },
+    '0002_app_actions': { up: createAppActions(engine) },
   };
 }
 

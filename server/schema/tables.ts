@@ -190,6 +190,18 @@ export interface LocationsTable {
   locations_name: Col;
 }
 
+/**
+ * The server's own table (not the back office's): a note or photo a driver's phone stored
+ * under an identity of its choosing, and the note it became. Keyed by driver and identity.
+ */
+export interface AppactionsTable {
+  appactions_users_ref: Key;
+  appactions_action_id: Key;
+  appactions_transportnotes_ref: Key;
+  /** When the server stored it (a database stamp). */
+  appactions_created: Key;
+}
+
 export interface Database {
   users: UsersTable;
   vehicles: VehiclesTable;
@@ -207,6 +219,7 @@ export interface Database {
   rateslocations: RateslocationsTable;
   ratescards: RatescardsTable;
   locations: LocationsTable;
+  appactions: AppactionsTable;
 }
 
 /**

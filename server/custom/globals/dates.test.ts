@@ -7,8 +7,12 @@ import {
   dbTime,
   longDate,
   longDateTime,
+  PRESSED_AHEAD_MS,
+  PRESSED_BEHIND_MS,
+  pressedMoment,
   shortDate,
   shortDateTime,
+  storedMoment,
   unixSecondsStamp,
 } from './dates.js';
 
@@ -107,5 +111,66 @@ describe('display forms', () => {
     expect(shortDate(stored)).toBe('Thu 1st Jan');
     expect(longDate(stored)).toBe('Thu 1st Jan 1970');
     expect(clockTime(stored)).toBe('10:00am');
+  });
+});
+
+describe('the pressed time of a kept action', () => {
+  const now = new Date('2022-07-07T01:50:29.000Z');
+  const at = now.getTime();
+
+  it.each([
+    ['now', String(at), at],
+    [
+      'a millisecond short of the future bound',
+      String(at + PRESSED_AHEAD_MS),
+      at + PRESSED_AHEAD_MS,
+    ],
+    ['the oldest taken', String(at - PRESSED_BEHIND_MS), at - PRESSED_BEHIND_MS],
+    ['with leading zeros', `000${at}`, at],
+    ['past the future bound', String(at + PRESSED_AHEAD_MS + 1), null],
+    ['past the oldest taken', String(at - PRESSED_BEHIND_MS - 1), null],
+    ['empty', '', null],
+    ['a fraction', `${at}.5`, null],
+    ['a whole number with a point', `${at}.0`, null],
+    ['an exponent', '1.65715862900e12', null],
+    ['negative', `-${at}`, null],
+    ['hexadecimal', `0x${at.toString(16)}`, null],
+    ['padded with blanks', ` ${at}`, null],
+    ['seconds, not milliseconds', String(at / 1000), null],
+    ['beyond exact integers', '99999999999999999999', null],
+    ['text', 'yesterday', null],
+  ])('%s', (_case, value, expected) => {
+    expect(pressedMoment(value, now)?.getTime() ?? null).toBe(expected);
+  });
+
+  it('is taken from the earliest moment given on, and not before it', () => {
+    const earliest = new Date(at - 60_000);
+    expect(pressedMoment(String(at - 60_000), now, earliest)?.getTime()).toBe(at - 60_000);
+    expect(pressedMoment(String(at - 60_001), now, earliest)).toBeNull();
+  });
+});
+
+describe('a stored date and time as a moment', () => {
+  it.each([
+    ['winter', '2022-07-07', '11:50:29', '2022-07-07T01:50:29.000Z'],
+    ['summer', '2023-01-05', '10:09:03', '2023-01-04T23:09:03.000Z'],
+    ['with a fraction of a second', '2023-01-05', '10:09:03.250', '2023-01-04T23:09:03.000Z'],
+    // 2:00 to 3:00 on 2 April 2023 happened twice: the first, still at UTC+11, is taken.
+    ['in the hour daylight saving repeats', '2023-04-02', '02:30:00', '2023-04-01T15:30:00.000Z'],
+  ])('reads %s', (_case, date, time, iso) => {
+    expect(storedMoment(date, time)?.toISOString()).toBe(iso);
+  });
+
+  it.each([
+    [null, '11:50:29'],
+    ['2022-07-07', null],
+    ['', ''],
+    ['0000-00-00', '00:00:00'],
+    ['2022-02-30', '10:00:00'],
+    ['2022-07-07', '24:00:00'],
+    ['2022-07-07', '838:59:59'],
+    ['07/07/2022', '11:50:29'],
+  ])('reads %j %j as no moment', (date, time) => {
+    expect(storedMoment(date, time)).toBeNull();
   });
 });

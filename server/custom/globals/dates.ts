@@ -217,3 +217,51 @@ export function shortDateTime(value: Shown): string {
   const w = wall(value);
   return `${shortDateOf(w)} ${clockTimeOf(w)}`;
 }
+
+/** How far past the server's clock a pressed time may lie: the phone's correction is close, not exact. */
+export const PRESSED_AHEAD_MS = 2 * 60 * 1000;
+
+/** How long before the server's clock a pressed time may lie: the phone keeps an action a day. */
+export const PRESSED_BEHIND_MS = 24 * 60 * 60 * 1000;
+
+const WHOLE_MS = /^\d{1,16}$/;
+
+/**
+ * The moment a driver pressed an action that his phone kept and sent later: `pressed_at`,
+ * whole milliseconds of Unix time in decimal digits, when it lies from PRESSED_BEHIND_MS
+ * before `now` to PRESSED_AHEAD_MS after it (both bounds included) and not before
+ * `notBefore`. Anything else gives null: the server's own time stands.
+ */
+export function pressedMoment(
+  value: string,
+  now: Date,
+  notBefore: Date | null = null,
+): Date | null {
+  if (!WHOLE_MS.test(value)) return null;
+  const ms = Number(value);
+  const at = now.getTime();
+  if (ms > at + PRESSED_AHEAD_MS || ms < at - PRESSED_BEHIND_MS) return null;
+  if (notBefore !== null && ms < notBefore.getTime()) return null;
+  return new Date(ms);
+}
+
+const STORED_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const STORED_TIME = /^(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/;
+
+/**
+ * A stored date and time of day (Sydney wall time, as a step stamps its pair of columns) as
+ * the moment they name; null when either cannot be read. A reading in the hour that daylight
+ * saving repeats names the earlier of its two moments.
+ */
+export function storedMoment(
+  date: string | null | undefined,
+  time: string | null | undefined,
+): Date | null {
+  const d = STORED_DATE.exec((date ?? '').trim());
+  const t = STORED_TIME.exec((time ?? '').trim());
+  if (!d || !t) return null;
+  const [year, month, day] = d.slice(1).map(Number) as [number, number, number];
+  const [hour, minute, second] = t.slice(1).map(Number) as [number, number, number];
+  const moment = DateTime.fromObject({ year, month, day, hour, minute, second }, { zone: ZONE });
+  return moment.isValid && year >= 1 && hour < 24 ? moment.toJSDate() : null;
+}

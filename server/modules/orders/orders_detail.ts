@@ -10,7 +10,9 @@ import {
   dbStamp,
   dbTime,
   longDateTime,
+  pressedMoment,
   referenceStamp,
+  storedMoment,
 } from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { isValidSignature } from '../../custom/globals/images.js';
@@ -47,7 +49,7 @@ interface StepRow {
   jobStatus: number;
 }
 
-/** What each step sets, whatever the leg held before. */
+/** What each step sets, whatever the leg held before (a kept step sent again: keptStep). */
 export const STEPS: Readonly<Record<StepType, StepRow>> = {
   loadin: {
     track: 1,
@@ -110,6 +112,53 @@ export async function writeHistory(
   );
 }
 
+/** The stamped pair of each timed step, by the step number it sets. */
+const PAIR_OF_TRACK: ReadonlyMap<number, StampedPair> = new Map(
+  Object.values(STEPS).flatMap((s) => (s.stamped ? [[s.track, s.stamped] as const] : [])),
+);
+
+/** How a step that the phone kept is recorded. */
+interface KeptStep {
+  /** The leg is at the step or past it: the request records nothing. */
+  recorded: boolean;
+  /** The leg's progress and step as they stand. */
+  progress: string | null;
+  track: string | null;
+  /** The moment the step was pressed, when it is taken; null: the server's own time. */
+  pressed: Date | null;
+}
+
+/**
+ * A step that the phone kept and sends with `pressed_at` (any value: the phone marks every
+ * step it may send again). It is recorded once: when the leg's step is already this step's or
+ * a later one, an earlier arrival has recorded it (or the leg has moved past it) and nothing
+ * is written. Otherwise `pressed_at` is the step's date and time when it is within its bounds
+ * and not before the leg's previous recorded step: the stamped date and time pair of the step
+ * the leg is at (1 to 4; none at 0). The leg's row is locked already.
+ */
+async function keptStep(ctx: Ctx, legRef: string, row: StepRow): Promise<KeptStep> {
+  const [leg] = await rows(
+    ctx,
+    null,
+    ctx.db
+      .selectFrom('resources')
+      .select([
+        'resources_track_id',
+        'resources_progress_id',
+        ...[...PAIR_OF_TRACK.values()].flat(),
+      ])
+      .where('resources_ref', '=', legRef),
+  );
+  const track = leg?.resources_track_id ?? null;
+  const progress = leg?.resources_progress_id ?? null;
+  const at = Number(track ?? 0);
+  if (at >= row.track) return { recorded: true, progress, track, pressed: null };
+  const pair = PAIR_OF_TRACK.get(at);
+  const previous = pair && leg ? storedMoment(leg[pair[0]], leg[pair[1]]) : null;
+  const pressed = pressedMoment(ctx.params.get('pressed_at'), ctx.now(), previous);
+  return { recorded: false, progress, track, pressed };
+}
+
 const button: Mode = {
   writes: true,
   user: 'user_ref',
@@ -149,6 +198,12 @@ const button: Mode = {
       throw new Failure(OFFICE_CHANGED);
     }
     const job = leg.resources_transport_ref ?? '';
+    const kept = params.get('pressed_at') === '' ? null : await keptStep(ctx, legRef, row);
+    if (kept?.recorded) {
+      ctx.answer.progress_id = kept.progress;
+      ctx.answer.track_id = kept.track;
+      return;
+    }
 
     await write(
       ctx,
@@ -179,8 +234,9 @@ const button: Mode = {
       );
     }
 
+    const pressed = kept?.pressed ?? now;
     const stamped = row.stamped
-      ? { [row.stamped[0]]: dbDate(now), [row.stamped[1]]: dbTime(now) }
+      ? { [row.stamped[0]]: dbDate(pressed), [row.stamped[1]]: dbTime(pressed) }
       : {};
     await write(
       ctx,
@@ -269,11 +325,15 @@ async function jobOfDriversLeg(ctx: Ctx, legRef: string): Promise<string> {
   return leg.resources_transport_ref ?? '';
 }
 
-/** A note the driver writes or photographs: acknowledged from the start. */
+/**
+ * A note the driver writes or photographs: acknowledged from the start, created when he
+ * pressed Save (`pressed_at`, when it is taken) and changed when the server stored it.
+ */
 function newNote(ctx: Ctx, reference: string, job: string, text: string, file?: string) {
-  const stamp = dbStamp(ctx.now());
+  const now = ctx.now();
+  const stamp = dbStamp(now);
   return ctx.db.insertInto('transportnotes').values({
-    transportnotes_created: stamp,
+    transportnotes_created: dbStamp(pressedMoment(ctx.params.get('pressed_at'), now) ?? now),
     transportnotes_modified: stamp,
     transportnotes_status_id: NOTE_STATUS.acknowledged,
     transportnotes_ref: reference,
@@ -284,14 +344,79 @@ function newNote(ctx: Ctx, reference: string, job: string, text: string, file?: 
   });
 }
 
+/** The identity a phone gives a note or photo: URL-safe text of 8 to 64 characters. */
+const ACTION_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** How long a stored note's identity is kept: well past the day a phone keeps an action. */
+const ACTION_KEPT_MS = 2 * 24 * 60 * 60 * 1000;
+
+/**
+ * The identity the request's note or photo carries (`action_id`); '' when it carries none
+ * (absent or empty). Any other text than ACTION_ID is refused.
+ */
+function actionId(ctx: Ctx): string {
+  const id = ctx.params.get('action_id');
+  if (id !== '' && !ACTION_ID.test(id)) throw new Failure('Invalid action_id');
+  return id;
+}
+
+/**
+ * Whether the signed-in driver's phone has sent this note or photo before and it was stored.
+ * His user row is locked first, so two arrivals of one action take turns and the later one
+ * finds the earlier.
+ */
+async function storedBefore(ctx: Ctx, id: string): Promise<boolean> {
+  await lockDriver(ctx);
+  const [stored] = await rows(
+    ctx,
+    null,
+    ctx.db
+      .selectFrom('appactions')
+      .select('appactions_transportnotes_ref')
+      .where('appactions_users_ref', '=', ctx.user)
+      .where('appactions_action_id', '=', id),
+  );
+  return stored !== undefined;
+}
+
+/**
+ * Records that the action is stored as the note, in the note's transaction, and lets go the
+ * driver's identities older than ACTION_KEPT_MS.
+ */
+async function recordAction(ctx: Ctx, id: string, note: string): Promise<void> {
+  const now = ctx.now();
+  await write(
+    ctx,
+    null,
+    ctx.db
+      .deleteFrom('appactions')
+      .where('appactions_users_ref', '=', ctx.user)
+      .where('appactions_created', '<', dbStamp(new Date(now.getTime() - ACTION_KEPT_MS))),
+  );
+  await write(
+    ctx,
+    null,
+    ctx.db.insertInto('appactions').values({
+      appactions_users_ref: ctx.user,
+      appactions_action_id: id,
+      appactions_transportnotes_ref: note,
+      appactions_created: dbStamp(now),
+    }),
+  );
+}
+
 const note_save: Mode = {
   writes: true,
   user: 'users_ref',
   async step(ctx) {
     const job = await jobOfDriversLeg(ctx, ctx.params.get('ref'));
-    await insertWithReference(ctx, 'query', (reference) =>
-      newNote(ctx, reference, job, ctx.params.get('note')),
-    );
+    const id = actionId(ctx);
+    if (id === '' || !(await storedBefore(ctx, id))) {
+      const note = await insertWithReference(ctx, 'query', (reference) =>
+        newNote(ctx, reference, job, ctx.params.get('note')),
+      );
+      if (id !== '') await recordAction(ctx, id, note);
+    }
     await notesListing(ctx, job);
   },
 };
@@ -312,7 +437,10 @@ const note_ack: Mode = {
     );
     if (!note || (note.transportnotes_transport_ref ?? '') !== job) throw accessDenied();
 
-    // A note the office has withdrawn (any status outside 1 to 3) stays withdrawn.
+    // A note the office has withdrawn (any status outside 1 to 3) stays withdrawn. An
+    // acknowledgement the phone kept (`pressed_at`) leaves an acknowledged note untouched, so
+    // that one sent again changes nothing.
+    const kept = params.get('pressed_at') !== '';
     await write(
       ctx,
       'query_notes_ack',
@@ -323,7 +451,10 @@ const note_ack: Mode = {
           transportnotes_status_id: NOTE_STATUS.acknowledged,
         })
         .where('transportnotes_ref', '=', noteRef)
-        .where('transportnotes_status_id', 'in', LISTED_NOTE_STATUSES),
+        .where('transportnotes_status_id', 'in', LISTED_NOTE_STATUSES)
+        .$if(kept, (q) =>
+          q.where('transportnotes_status_id', '<>', String(NOTE_STATUS.acknowledged)),
+        ),
     );
     await notesListing(ctx, job);
   },
@@ -335,14 +466,8 @@ const PHOTO_NOTE = 'Photo';
 /** Photos one driver may store in any minute. */
 const PHOTOS_PER_MINUTE = 30;
 
-/**
- * Whether the signed-in driver may store one more photo: fewer than PHOTOS_PER_MINUTE photo
- * notes of his were made in the last 60 seconds. Counted in the database, so the bound
- * holds for every server process. His user row is locked first (MySQL), so that his photo
- * saves take turns and parallel ones cannot all count the same number. References begin
- * with their stamp, so the count reads only the key range of the last minute.
- */
-async function photoSlotFree(ctx: Ctx): Promise<boolean> {
+/** Locks the signed-in driver's user row (MySQL): his saves of notes and photos take turns. */
+async function lockDriver(ctx: Ctx): Promise<void> {
   await rows(
     ctx,
     null,
@@ -351,17 +476,28 @@ async function photoSlotFree(ctx: Ctx): Promise<boolean> {
       ctx.db.selectFrom('users').select('users_ref').where('users_ref', '=', ctx.user),
     ),
   );
-  const since = new Date(ctx.now().getTime() - 60_000);
+}
+
+/**
+ * Whether the signed-in driver may store one more photo: fewer than PHOTOS_PER_MINUTE photo
+ * notes of his were stored in the last 60 seconds. Counted in the database, so the bound
+ * holds for every server process; his row is locked first, so that parallel saves cannot
+ * all count the same number. References begin with the stamp of when the server stored
+ * the note (a kept photo's created stamp is when it was taken), so the count reads the key
+ * range from the second 59 seconds back on.
+ */
+async function photoSlotFree(ctx: Ctx): Promise<boolean> {
+  await lockDriver(ctx);
+  const from = new Date(ctx.now().getTime() - 59_000);
   const [counted] = await rows(
     ctx,
     null,
     ctx.db
       .selectFrom('transportnotes')
       .select((eb) => eb.fn.countAll<string>().as('photos'))
-      .where('transportnotes_ref', '>', referenceStamp(since))
+      .where('transportnotes_ref', '>=', referenceStamp(from))
       .where('transportnotes_users_ref', '=', ctx.user)
-      .where('transportnotes_note', '=', PHOTO_NOTE)
-      .where('transportnotes_created', '>', dbStamp(since)),
+      .where('transportnotes_note', '=', PHOTO_NOTE),
   );
   return Number(counted?.photos ?? 0) < PHOTOS_PER_MINUTE;
 }
@@ -372,6 +508,11 @@ const camera_save: Mode = {
   async step(ctx) {
     const { params } = ctx;
     const job = await jobOfDriversLeg(ctx, params.get('ref'));
+    const id = actionId(ctx);
+    if (id !== '' && (await storedBefore(ctx, id))) {
+      await notesListing(ctx, job);
+      return;
+    }
     if (!(await photoSlotFree(ctx))) throw new Failure(PHOTO_NOT_STORED);
     const upload = await uploadedPicture(params.get('image'), params.get('type'));
     if (upload.status === 'refused') throw new Failure(PHOTO_NOT_STORED);
@@ -398,12 +539,13 @@ const camera_save: Mode = {
     };
 
     try {
-      await insertWithReference(
+      const note = await insertWithReference(
         ctx,
         'query',
         (reference) => newNote(ctx, reference, job, PHOTO_NOTE, pending.name ?? ''),
         { accept: pendingFile },
       );
+      if (id !== '') await recordAction(ctx, id, note);
       await notesListing(ctx, job);
     } catch (error) {
       if (pending.name !== null) {

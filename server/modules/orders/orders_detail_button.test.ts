@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { movableClock } from '../../../test/clock.js';
+import { movableClock, sydneyTime } from '../../../test/clock.js';
 import { ENGINES } from '../../../test/databases.js';
 import {
   fixtures,
@@ -90,6 +90,14 @@ describe.each(ENGINES)('leg steps on %s', (engine) => {
       history: await history(job.transport_ref),
     };
   }
+
+  /** The stamped columns of each timed step, without their _date and _time. */
+  const STAMPED: Record<string, string> = {
+    loadin: 'resources_pickup_start',
+    loadout: 'resources_pickup_end',
+    unloadin: 'resources_deliver_start',
+    unloadout: 'resources_deliver_end',
+  };
 
   const TIMED = [
     ['loadin', '1', '3', 'resources_pickup_start'],
@@ -216,6 +224,175 @@ describe.each(ENGINES)('leg steps on %s', (engine) => {
     expect(await leg(job.legs[0]!.resources_ref)).toMatchObject({
       resources_lead_ref: 'V2',
       resources_tag_ref: '',
+    });
+  });
+
+  describe('steps the phone kept and sends with the time they were pressed', () => {
+    /** Milliseconds of Unix time of a Sydney wall time, with milliseconds added. */
+    const ms = (wall: string, plus = 0) => String(sydneyTime(wall).getTime() + plus);
+    it.each([
+      ['2 minutes ahead of the server', ms('2022-07-07 11:52:29'), '2022-07-07', '11:52:29'],
+      ['a millisecond past 2 minutes ahead', ms('2022-07-07 11:52:29', 1), null, null],
+      ['24 hours back', ms('2022-07-06 11:50:29'), '2022-07-06', '11:50:29'],
+      ['a millisecond past 24 hours back', ms('2022-07-06 11:50:29', -1), null, null],
+      [
+        'a pressed moment within a second',
+        ms('2022-07-07 03:04:05', 999),
+        '2022-07-07',
+        '03:04:05',
+      ],
+      ['not a number', 'soon', null, null],
+      ['a number with a fraction', `${ms('2022-07-07 10:00:00')}.5`, null, null],
+      ['seconds of Unix time', String(Number(ms('2022-07-07 10:00:00')) / 1000), null, null],
+    ])(
+      'a loadin pressed %s stamps its date and time, or else the server’s; history and modified stamps are the server’s',
+      async (_case, pressedAt, date, time) => {
+        const job = await make.job({ legs: 1, driver });
+        const res = await press(job.legs[0]!, 'loadin', { pressed_at: pressedAt });
+        expect(res.json<StepAnswer>()).toMatchObject({ progress_id: '3', track_id: '1' });
+        const after = await state(job);
+        expect(after.legs[0]).toMatchObject({
+          resources_pickup_start_date: date ?? '2022-07-07',
+          resources_pickup_start_time: time ?? '11:50:29',
+          resources_modified: '2022-07-07 11:50:29',
+        });
+        expect(after.job.transport_modified).toBe('2022-07-07 11:50:29');
+        expect(after.history.map((l) => l.transporthistory_created)).toEqual([
+          '2022-07-07 11:50:29',
+        ]);
+      },
+    );
+
+    /** The case, the leg's columns, the step, its pressed time, the time stamped. */
+    type Bound = [string, Record<string, string | number | null>, string, string, string];
+    const BOUNDS: Bound[] = [
+      [
+        'in the second of the step the leg is at',
+        { resources_track_id: 1, resources_pickup_start_time: '10:00:00' },
+        'loadout',
+        ms('2022-07-07 10:00:00'),
+        '10:00:00',
+      ],
+      [
+        'a millisecond before the step the leg is at',
+        { resources_track_id: 1, resources_pickup_start_time: '10:00:00' },
+        'loadout',
+        ms('2022-07-07 10:00:00', -1),
+        '11:50:29',
+      ],
+      [
+        'after an earlier step but before the one the leg is at',
+        {
+          resources_track_id: 2,
+          resources_pickup_start_time: '09:00:00',
+          resources_pickup_end_time: '10:00:00',
+        },
+        'unloadin',
+        ms('2022-07-07 09:30:00'),
+        '11:50:29',
+      ],
+      [
+        'before the planned times of steps not yet pressed',
+        { resources_track_id: 0, resources_pickup_start_time: '14:00:00' },
+        'loadin',
+        ms('2022-07-07 10:00:00'),
+        '10:00:00',
+      ],
+      [
+        // The leg's planned unload in (09:00) is no recorded step.
+        'after the step the leg is at, with steps between skipped',
+        { resources_track_id: 1, resources_pickup_start_time: '08:15:00' },
+        'unloadout',
+        ms('2022-07-07 08:45:00'),
+        '08:45:00',
+      ],
+      [
+        'after a step whose stamp cannot be read',
+        { resources_track_id: 1, resources_pickup_start_date: null },
+        'loadout',
+        ms('2022-07-07 06:00:00'),
+        '06:00:00',
+      ],
+    ];
+
+    it.each(BOUNDS)(
+      'a step pressed %s is stamped %4$s',
+      async (_case, columns, type, pressedAt, time) => {
+        const job = await make.job({ legs: 1, driver, leg: columns });
+        await press(job.legs[0]!, type, { pressed_at: pressedAt });
+        const stamped = STAMPED[type]!;
+        const after: Record<string, string | null> = await leg(job.legs[0]!.resources_ref);
+        expect([after[`${stamped}_date`], after[`${stamped}_time`]]).toEqual(['2022-07-07', time]);
+      },
+    );
+
+    /** The leg's step and progress, the step sent again. */
+    it.each([
+      [1, 3, 'loadin'],
+      [2, 4, 'loadout'],
+      [4, 4, 'loadin'],
+      [5, 5, 'unloadout'],
+      [5, 5, 'complete'],
+      [5, 5, 'pod'],
+    ])(
+      'on a leg at step %i (progress %i) a kept %s answers the leg as it stands and writes nothing',
+      async (track, progress, type) => {
+        const job = await make.job({
+          legs: 1,
+          driver,
+          status: 4,
+          leg: { resources_track_id: track, resources_progress_id: progress },
+        });
+        const before = await state(job);
+        clock.advance({ minutes: 5 });
+        const res = await press(job.legs[0]!, type, {
+          pressed_at: ms('2022-07-07 11:50:00'),
+          pod_name: 'Jo',
+          pod_sign: PNG_SIGN,
+          lead_ref: 'V9',
+        });
+        const answer = res.json<StepAnswer>();
+        expect(Object.keys(answer)).toEqual([
+          'request',
+          'query_select_resources',
+          'progress_id',
+          'track_id',
+        ]);
+        expect([answer.progress_id, answer.track_id]).toEqual([String(progress), String(track)]);
+        expect(await state(job)).toEqual(before);
+      },
+    );
+
+    it('a leg’s kept steps sent twice over are recorded once each, at their pressed times', async () => {
+      const job = await make.job({ legs: 2, driver });
+      const first = job.legs[0]!;
+      const kept = [
+        ['loadin', ms('2022-07-07 09:01:00')],
+        ['loadout', ms('2022-07-07 09:40:10')],
+        ['unloadin', ms('2022-07-07 10:15:00')],
+      ] as const;
+      clock.set('2022-07-07 11:00:00');
+      for (const [type, pressedAt] of [...kept, ...kept]) {
+        await press(first, type, { pressed_at: pressedAt });
+        clock.advance({ seconds: 1 });
+      }
+      expect(await leg(first.resources_ref)).toMatchObject({
+        resources_track_id: '3',
+        resources_progress_id: '4',
+        resources_pickup_start_time: '09:01:00',
+        resources_pickup_end_time: '09:40:10',
+        resources_deliver_start_time: '10:15:00',
+        resources_modified: '2022-07-07 11:00:02',
+      });
+      const lines = await history(job.transport_ref);
+      expect(lines.map((l) => [l.transporthistory_created, l.transporthistory_note])).toEqual([
+        ['2022-07-07 11:00:00', 'App Button Pressed: loadin'],
+        ['2022-07-07 11:00:01', 'App Button Pressed: loadout'],
+        ['2022-07-07 11:00:02', 'App Button Pressed: unloadin'],
+      ]);
+      // The other leg of the job is not held to this leg's steps.
+      await press(job.legs[1]!, 'loadin', { pressed_at: ms('2022-07-07 08:00:00') });
+      expect((await leg(job.legs[1]!.resources_ref)).resources_pickup_start_time).toBe('08:00:00');
     });
   });
 

@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { movableClock } from '../../../test/clock.js';
+import { movableClock, sydneyTime } from '../../../test/clock.js';
 import { ENGINES } from '../../../test/databases.js';
 import { fixtures, type Fixtures, type Job, type User } from '../../../test/fixtures.js';
 import { testServer, type TestServer } from '../../../test/harness.js';
 import { blackPng, jpegPicture, pngPicture } from '../../../test/pictures.js';
 import { buildApp } from '../../app.js';
-import { referenceStamp } from '../../custom/globals/dates.js';
+import { dbStamp, referenceStamp } from '../../custom/globals/dates.js';
 import { PHOTO_MAX_BYTES } from '../../custom/globals/photos.js';
 import { referenceNumber } from '../../custom/globals/reference.js';
 
@@ -459,6 +459,208 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
       expect(await jobNotes(job)).toEqual([]);
       expect(files()).toEqual(before);
     });
+  });
+
+  describe('notes and photos the phone kept and sends again', () => {
+    /** Milliseconds of Unix time of a Sydney wall time, with milliseconds added. */
+    const ms = (wall: string, plus = 0) => String(sydneyTime(wall).getTime() + plus);
+    const saveNote = (job: Job, extra: Record<string, string>, as = driver) =>
+      t.post(
+        DETAIL,
+        {
+          mode: 'note_save',
+          ref: job.legs[0]!.resources_ref,
+          note: 'Gate locked',
+          users_ref: as.users_ref,
+          ...extra,
+        },
+        { token: as === driver ? token : otherToken },
+      );
+    const savePhoto = (job: Job, extra: Record<string, string>) =>
+      post({
+        mode: 'camera_save',
+        ref: job.legs[0]!.resources_ref,
+        image: dataUrl('image/jpeg', JPEG),
+        type: 'jpeg',
+        users_ref: driver.users_ref,
+        ...extra,
+      });
+    const actions = () =>
+      t.db.selectFrom('appactions').selectAll().orderBy('appactions_action_id').execute();
+
+    it.each([
+      [
+        '24 hours back',
+        ms('2022-07-06 11:50:29'),
+        '2022-07-06 11:50:29',
+        'Wed 6th Jul 2022, 11:50am',
+      ],
+      ['a millisecond past 24 hours back', ms('2022-07-06 11:50:29', -1), null, null],
+      [
+        '2 minutes ahead',
+        ms('2022-07-07 11:52:29'),
+        '2022-07-07 11:52:29',
+        'Thu 7th Jul 2022, 11:52am',
+      ],
+      ['a millisecond past 2 minutes ahead', ms('2022-07-07 11:52:29', 1), null, null],
+      ['not a number', 'NaN', null, null],
+    ])(
+      'a note pressed %s is created then (or else when stored) and changed when stored',
+      async (_case, pressedAt, created, shown) => {
+        const job = await make.job({ legs: 1, driver });
+        const answer = (await saveNote(job, { pressed_at: pressedAt })).json<NotesAnswer>();
+        const [note] = await jobNotes(job);
+        expect([note?.transportnotes_created, note?.transportnotes_modified]).toEqual([
+          created ?? '2022-07-07 11:50:29',
+          '2022-07-07 11:50:29',
+        ]);
+        expect(answer.notes[0]?.transportnotes_created).toBe(shown ?? 'Thu 7th Jul 2022, 11:50am');
+      },
+    );
+
+    it('a note sent again under its identity is stored once and answered with the listing', async () => {
+      const job = await make.job({ legs: 1, driver });
+      await make.note({ job, status: 2 });
+      const id = 'n1-Xy_2abcDEF';
+      const first = await saveNote(job, { action_id: id, pressed_at: ms('2022-07-07 09:00:00') });
+      const notes = await jobNotes(job);
+      clock.advance({ minutes: 3 });
+      const again = await saveNote(job, { action_id: id, pressed_at: ms('2022-07-07 09:00:00') });
+      expect(Object.keys(again.json<NotesAnswer>())).toEqual([
+        'request',
+        'query_note_table',
+        'notes',
+      ]);
+      expect(again.json<NotesAnswer>().notes).toEqual(first.json<NotesAnswer>().notes);
+      expect(await jobNotes(job)).toEqual(notes);
+
+      // Another identity, one in other letter case, and another driver's are other actions.
+      const theirs = await make.job({ legs: 1, driver: other });
+      await saveNote(job, { action_id: 'n2-Xy_2abcDEF' });
+      await saveNote(job, { action_id: id.toUpperCase() });
+      await saveNote(theirs, { action_id: id }, other);
+      expect(await jobNotes(job)).toHaveLength(notes.length + 2);
+      expect(await jobNotes(theirs)).toHaveLength(1);
+    });
+
+    it('a note sent again while its first arrival is still being stored is stored once', async () => {
+      const job = await make.job({ legs: 1, driver });
+      let release = () => undefined as void;
+      let reached = () => undefined as void;
+      const atListing = new Promise<void>((resolve) => (reached = resolve));
+      holdBefore = {
+        key: 'query_note_table',
+        until: new Promise<void>((resolve) => (release = resolve)),
+        reached,
+      };
+      const first = saveNote(job, { action_id: 'slow-first' });
+      await atListing;
+      holdBefore = null;
+      const again = saveNote(job, { action_id: 'slow-first' });
+      // The second waits for the first's turn to end, whatever the engine.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      const answers = await Promise.all([first, again]);
+      expect(answers.map((res) => res.json<NotesAnswer>().notes.length)).toEqual([1, 1]);
+      expect(await jobNotes(job)).toHaveLength(1);
+    });
+
+    it('a photo sent again under its identity stores neither note nor file again', async () => {
+      clock.advance({ hours: 1 });
+      const job = await make.job({ legs: 1, driver });
+      const before = files();
+      const first = await savePhoto(job, { action_id: 'photo-0001' });
+      const [note] = await jobNotes(job);
+      expect(files()).toEqual([...before, note!.transportnotes_file].sort());
+      clock.advance({ seconds: 30 });
+      const again = await savePhoto(job, { action_id: 'photo-0001' });
+      expect(again.json<NotesAnswer>().notes).toEqual(first.json<NotesAnswer>().notes);
+      expect(await jobNotes(job)).toEqual([note]);
+      expect(files()).toEqual([...before, note!.transportnotes_file].sort());
+    });
+
+    it('photos taken an hour before they arrive count in the minute they arrive', async () => {
+      clock.advance({ hours: 2 });
+      const job = await make.job({ legs: 1, driver });
+      const taken = String(clock().getTime() - 3_600_000);
+      const answers: string[] = [];
+      for (let i = 0; i < 31; i++) {
+        const res = await savePhoto(job, { pressed_at: taken, action_id: `photo-hour-${i}` });
+        answers.push(res.body.startsWith('{') ? 'stored' : res.body);
+      }
+      expect(answers.slice(29)).toEqual(['stored', 'Photo could not be stored']);
+      const created = new Set((await jobNotes(job)).map((n) => n.transportnotes_created));
+      expect([...created]).toEqual([dbStamp(new Date(Number(taken)))]);
+    });
+
+    it.each(['short', 'x'.repeat(65), 'has space1', 'slash/1234', 'dot.12345', 'ünïcode123'])(
+      'refuses the identity %j and stores nothing',
+      async (id) => {
+        const job = await make.job({ legs: 1, driver });
+        for (const res of [
+          await saveNote(job, { action_id: id }),
+          await savePhoto(job, { action_id: id }),
+        ]) {
+          expect([res.status, res.body]).toEqual([200, 'Invalid action_id']);
+        }
+        expect(await jobNotes(job)).toEqual([]);
+      },
+    );
+
+    it('lets a driver’s identities go two days after they were stored', async () => {
+      const job = await make.job({ legs: 1, driver });
+      const save = async (id: string) =>
+        t.post(
+          DETAIL,
+          {
+            mode: 'note_save',
+            ref: job.legs[0]!.resources_ref,
+            note: 'x',
+            users_ref: driver.users_ref,
+            action_id: id,
+          },
+          { token: await t.token(driver.users_ref) },
+        );
+      clock.set('2022-07-10 08:00:00');
+      await save('old-action');
+      clock.advance({ days: 2 });
+      await save('kept-action');
+      expect((await save('old-action')).json<NotesAnswer>().query).toBeUndefined();
+      clock.advance({ seconds: 1 });
+      await save('new-action');
+      const mine = (await actions()).filter((a) => a.appactions_users_ref === driver.users_ref);
+      expect(mine.map((a) => a.appactions_action_id)).toEqual(['kept-action', 'new-action']);
+    });
+
+    it.each([
+      ['Received', 2, '2022-07-08 06:05:00'],
+      ['Acknowledged', 3, null],
+    ])(
+      'a kept acknowledgement of a %s note acknowledges it once',
+      async (_name, status, modified) => {
+        const job = await make.job({ legs: 1, driver });
+        const note = await make.note({ job, status });
+        clock.set('2022-07-08 06:05:00');
+        const ack = () =>
+          post({
+            mode: 'note_ack',
+            ref: note.transportnotes_ref,
+            resources_ref: job.legs[0]!.resources_ref,
+            pressed_at: ms('2022-07-08 06:00:00'),
+          });
+        await ack();
+        clock.advance({ minutes: 1 });
+        const again = await ack();
+        expect(refs(again.json<NotesAnswer>())).toEqual([note.transportnotes_ref]);
+        expect(await jobNotes(job)).toEqual([
+          {
+            ...note,
+            transportnotes_status_id: '3',
+            transportnotes_modified: modified ?? note.transportnotes_modified,
+          },
+        ]);
+      },
+    );
   });
 
   describe('access', () => {
