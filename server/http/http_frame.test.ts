@@ -3,15 +3,15 @@ import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtures, type Fixtures, type User } from '../test/fixtures.js';
-import { testServer, type TestServer } from '../test/harness.js';
+import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
+import { testServer, type TestServer } from '../../test/harness.js';
 import {
   getRequest,
   postRequest,
   RawConnection,
   rawExchange,
   type RawAnswer,
-} from '../test/raw_http.js';
+} from '../../test/raw_http.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const LOGIN = '/modules/login/login_summary';
