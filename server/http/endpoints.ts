@@ -5,7 +5,7 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { Params } from '../custom/globals/context.js';
 import { debugDump } from '../custom/globals/debug_dump.js';
-import { bodyLimitOf } from '../custom/globals/form_body.js';
+import { bodyLimitOf, type FormPairs } from '../custom/globals/form_body.js';
 import {
   databaseAnswers,
   runFrame,
@@ -19,7 +19,10 @@ export interface EndpointsOptions {
   deps: Omit<FrameDeps, 'log'>;
 }
 
-function queryEntries(url: string): [string, string][] {
+/** A form body is read into pairs (form_body.ts); a request without one has none. */
+type EndpointRequest = FastifyRequest<{ Body: FormPairs | undefined }>;
+
+function queryEntries(url: string): FormPairs {
   const mark = url.indexOf('?');
   return mark < 0 ? [] : [...new URLSearchParams(url.slice(mark + 1))];
 }
@@ -27,8 +30,8 @@ function queryEntries(url: string): [string, string][] {
 export const endpoints: FastifyPluginCallback<EndpointsOptions> = (app, options, done) => {
   const deps: FrameDeps = { ...options.deps, log: app.log };
 
-  const handle = (endpoint: Endpoint) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const body = Array.isArray(request.body) ? (request.body as [string, string][]) : [];
+  const handle = (endpoint: Endpoint) => async (request: EndpointRequest, reply: FastifyReply) => {
+    const body = Array.isArray(request.body) ? request.body : [];
     const params = new Params([...queryEntries(request.url), ...body]);
     const result = await runFrame(
       deps,

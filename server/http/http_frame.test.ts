@@ -154,6 +154,44 @@ describe('headers on every answer', () => {
   });
 });
 
+describe('calls from the allowed origins', () => {
+  const ALLOWED = 'https://phone.example';
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer('sqlite', { env: { CORS_ORIGINS: ALLOWED } });
+  });
+  afterAll(() => t.close());
+
+  const preflight = (origin: string) =>
+    t.app.inject({
+      method: 'OPTIONS',
+      url: DETAIL,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+
+  it('answers an allowed origin, before and with the call, and no other', async () => {
+    const allowed = await preflight(ALLOWED);
+    expect(allowed.statusCode).toBeLessThan(300);
+    expect(allowed.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+
+    const call = await t.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      headers: { ...FORM, origin: ALLOWED },
+      payload: 'mode=none',
+    });
+    expect(call.headers['access-control-allow-origin']).toBe(ALLOWED);
+
+    const other = await preflight('https://elsewhere.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
 describe('form limits', () => {
   let t: TestServer;
   beforeAll(async () => {
