@@ -26,6 +26,16 @@ export const LEG_PROGRESS = {
   cancelled: 6,
 } as const;
 
+/** The last step the driver pressed on a leg (`resources_track_id`); none when planned. */
+export const LEG_TRACK = {
+  none: 0,
+  loadIn: 1,
+  loadOut: 2,
+  unloadIn: 3,
+  unloadOut: 4,
+  delivered: 5,
+} as const;
+
 /** Whether a leg is in the plan (`resources_status_id`). */
 export const LEG_STATUS = { removed: 0, live: 1 } as const;
 
@@ -35,8 +45,8 @@ export const JOB_STATUS = { assigned: 2, accepted: 3, legFinished: 4 } as const;
 /** Job statuses whose legs reach the driver's list. */
 export const LISTED_JOB_STATUSES = [1, 2, 3, 4, 5, 6] as const;
 
-/** A job's progress (`transport_progress_id`) as the office plans it. */
-export const JOB_PROGRESS_PLANNED = 1;
+/** A job's progress (`transport_progress_id`): as the office plans it, once its driver accepts. */
+export const JOB_PROGRESS = { planned: 1, accepted: 2 } as const;
 
 export const HISTORY_TYPE_GENERAL = 1;
 
@@ -130,7 +140,7 @@ export function jobRow(columns: Pick<JobInsert, 'transport_ref'> & Partial<JobIn
     ...deliverTo(RECEIVER),
     ...freight('12', '450', '2.5'),
     transport_status_id: JOB_STATUS.assigned,
-    transport_progress_id: JOB_PROGRESS_PLANNED,
+    transport_progress_id: JOB_PROGRESS.planned,
     ...columns,
   };
 }
@@ -176,7 +186,7 @@ export function legRow(
     resources_users_ref: job.transport_users_ref,
     resources_status_id: LEG_STATUS.live,
     resources_progress_id: LEG_PROGRESS.assigned,
-    resources_track_id: 0,
+    resources_track_id: LEG_TRACK.none,
     resources_lead_ref: '',
     resources_tag_ref: '',
     resources_modified: job.transport_modified,

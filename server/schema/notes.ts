@@ -11,6 +11,13 @@ import type { TransportnotesTable } from './tables.js';
 /** A note's status (`transportnotes_status_id`). */
 export const NOTE_STATUS = { new: 1, received: 2, acknowledged: 3 } as const;
 
+/** Note statuses the driver sees; any other status is the office's withdrawal. */
+export const LISTED_NOTE_STATUSES = [
+  NOTE_STATUS.new,
+  NOTE_STATUS.received,
+  NOTE_STATUS.acknowledged,
+] as const;
+
 export type NoteInsert = Insertable<TransportnotesTable>;
 
 /** A note as the office writes it: New, no photo, changed when written. */

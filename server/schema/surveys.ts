@@ -2,7 +2,15 @@
 import type { Insertable } from 'kysely';
 import type { QuestionsTable, SurveysTable } from './tables.js';
 
-/** `questions_preference_id`: the answer that passes. */
+/** `surveys_status_id`: whether the survey is in use. */
+export const SURVEY_STATUS = { active: 1 } as const;
+/** `questions_status_id`: whether the statement is in use. */
+export const QUESTION_STATUS = { active: 1 } as const;
+/** `answers_status_id`: the result of a driver's answers. */
+export const ANSWER_RESULT = { pass: 1, fail: 2 } as const;
+export type AnswerResult = (typeof ANSWER_RESULT)[keyof typeof ANSWER_RESULT];
+
+/** `questions_preference_id`, and an answer as the survey screen sends it: Yes or No. */
 export const PREFERENCE = { yes: 1, no: 2 } as const;
 
 export type SurveyInsert = Insertable<SurveysTable>;
@@ -12,7 +20,7 @@ export type QuestionInsert = Insertable<QuestionsTable>;
 export function surveyRow(
   columns: Pick<SurveyInsert, 'surveys_ref'> & Partial<SurveyInsert>,
 ): SurveyInsert {
-  return { surveys_status_id: 1, ...columns };
+  return { surveys_status_id: SURVEY_STATUS.active, ...columns };
 }
 
 /** A statement in use (status 1) that passes on "Yes" unless given. */
@@ -20,5 +28,9 @@ export function questionRow(
   columns: Pick<QuestionInsert, 'questions_ref' | 'questions_surveys_ref'> &
     Partial<QuestionInsert>,
 ): QuestionInsert {
-  return { questions_status_id: 1, questions_preference_id: PREFERENCE.yes, ...columns };
+  return {
+    questions_status_id: QUESTION_STATUS.active,
+    questions_preference_id: PREFERENCE.yes,
+    ...columns,
+  };
 }

@@ -1,6 +1,9 @@
-/** The user family (`users`): drivers and office users. Code values and row builders. */
-import type { Insertable } from 'kysely';
-import type { UsersTable } from './tables.js';
+/**
+ * The user family (`users`): drivers and office users. Code values, row builders, and the
+ * rule of who may use the driver app.
+ */
+import type { Insertable, SelectQueryBuilder } from 'kysely';
+import type { Database, UsersTable } from './tables.js';
 
 /** `users_status_id`: whether the record is in use. */
 export const USER_STATUS = { active: 1 } as const;
@@ -10,6 +13,17 @@ export const USER_TYPE = { office: 1, driver: 3 } as const;
 export const USER_LOGIN = { denied: 0, allowed: 1 } as const;
 /** `users_compliance_id`: whether the driver answers the survey when the shift starts. */
 export const USER_COMPLIANCE = { none: 0, survey: 1 } as const;
+
+/**
+ * The users of the query who may use the driver app: still active, a driver, allowed to sign
+ * in. Both the sign-in and every session check ask it.
+ */
+export function maySignIn<O>(query: SelectQueryBuilder<Database, 'users', O>) {
+  return query
+    .where('users_status_id', '=', String(USER_STATUS.active))
+    .where('users_type_id', '=', String(USER_TYPE.driver))
+    .where('users_login_id', '=', String(USER_LOGIN.allowed));
+}
 
 export type UserInsert = Insertable<UsersTable>;
 

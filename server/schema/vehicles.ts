@@ -5,6 +5,9 @@ import type { VehiclesTable } from './tables.js';
 /** `vehicles_type_id`. */
 export const VEHICLE_TYPE = { primeMover: 1, trailer: 2, rigid: 3, ute: 4 } as const;
 
+/** `vehicles_status_id`: whether the vehicle is in use. */
+export const VEHICLE_STATUS = { active: 1 } as const;
+
 /** The names the vehicle list shows, by type. */
 export const VEHICLE_TYPE_NAMES: Readonly<Record<string, string>> = {
   [VEHICLE_TYPE.primeMover]: 'Prime Mover',
@@ -19,5 +22,9 @@ export type VehicleInsert = Insertable<VehiclesTable>;
 export function vehicleRow(
   columns: Pick<VehicleInsert, 'vehicles_ref'> & Partial<VehicleInsert>,
 ): VehicleInsert {
-  return { vehicles_type_id: VEHICLE_TYPE.rigid, vehicles_status_id: 1, ...columns };
+  return {
+    vehicles_type_id: VEHICLE_TYPE.rigid,
+    vehicles_status_id: VEHICLE_STATUS.active,
+    ...columns,
+  };
 }

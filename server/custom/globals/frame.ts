@@ -8,6 +8,7 @@
  *      the step leaves for after the connection is released (a password check) runs next;
  *   6. the answer: the response object as JSON, or a failure body as plain text.
  */
+import { maySignIn } from '../../schema/users.js';
 import type { DB, DispatchDatabase } from './database.js';
 import type { Ctx, FrameHooks, Params } from './context.js';
 import type { Mailer } from './mail.js';
@@ -85,9 +86,7 @@ async function sessionUser(deps: FrameDeps, db: DB, authorization: string | unde
     .selectFrom('users')
     .select('users_ref')
     .where('users_ref', '=', user)
-    .where('users_status_id', '=', '1')
-    .where('users_type_id', '=', '3')
-    .where('users_login_id', '=', '1')
+    .$call(maySignIn)
     .executeTakeFirst();
   if (!row) throw new Refusal(401, SESSION_EXPIRED);
   return user;

@@ -7,6 +7,7 @@ import { dbStamp } from './dates.js';
 import type { MailAddress, Mailer, MailMessage, MailResult } from './mail.js';
 import type { Settings } from './settings.js';
 import { fullName, stripSlashes } from './text.js';
+import { withinTime } from './time_limit.js';
 
 export const PLAIN_TEXT_ALTERNATIVE =
   'To view the message, please use an HTML compatible email viewer!';
@@ -100,24 +101,14 @@ export async function deliver(
   message: MailMessage,
   deadlineMs = SEND_DEADLINE_MS,
 ): Promise<MailResult> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<MailResult>((resolve) => {
-    timer = setTimeout(
-      () => resolve({ ok: false, error: `No answer from the mail server in ${deadlineMs} ms` }),
-      deadlineMs,
-    );
-  });
-  try {
-    return await Promise.race([
-      mailer.send(message).catch((error: unknown): MailResult => ({
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      })),
-      deadline,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const sent = mailer.send(message).catch((error: unknown): MailResult => ({
+    ok: false,
+    error: error instanceof Error ? error.message : String(error),
+  }));
+  return await withinTime(sent, deadlineMs, () => ({
+    ok: false,
+    error: `No answer from the mail server in ${deadlineMs} ms`,
+  }));
 }
 
 export function sendSurveyFailureAlert(

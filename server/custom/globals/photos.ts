@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { DispatchDatabase } from './database.js';
 import { decodeDataUrl, decodeImage, type ImageKind } from './images.js';
 import type { Settings } from './settings.js';
+import { withinTime } from './time_limit.js';
 
 export const PHOTO_FOLDER = 'transportnotes';
 
@@ -164,7 +165,9 @@ export async function settlePendingPhotos(
 
   let named: Set<string>;
   try {
-    named = await withTimeLimit(namedByNotes(database, pending), SETTLE_WAIT_MS);
+    named = await withinTime(namedByNotes(database, pending), SETTLE_WAIT_MS, () => {
+      throw new Error(`no answer from the database in ${SETTLE_WAIT_MS} ms`);
+    });
   } catch (error) {
     log.error({ err: error }, 'pending photos are left for the next start');
     return;
@@ -193,12 +196,4 @@ async function namedByNotes(database: DispatchDatabase, names: string[]): Promis
     for (const note of notes) named.add(note.transportnotes_file);
   }
   return new Set(names.filter((name) => named.has(name)));
-}
-
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer from the database in ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

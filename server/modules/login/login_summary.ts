@@ -28,6 +28,7 @@ import {
 } from '../../custom/globals/sign_in_throttle.js';
 import { rows } from '../../custom/globals/statements.js';
 import { fullName } from '../../custom/globals/text.js';
+import { maySignIn, USER_COMPLIANCE } from '../../schema/users.js';
 
 /** Characters `users_username` holds at most. */
 export const USERNAME_MAX = 255;
@@ -54,9 +55,7 @@ function usersNamed(ctx: Ctx, username: string) {
       'users_password',
     ])
     .where('users_username', '=', username)
-    .where('users_status_id', '=', '1')
-    .where('users_type_id', '=', '3')
-    .where('users_login_id', '=', '1');
+    .$call(maySignIn);
 }
 
 /** Ends the sign-in with the slowed text. */
@@ -74,7 +73,7 @@ const login: Mode = {
       flag: 'false',
       fullname: '',
       ref: '',
-      compliance: '0',
+      compliance: String(USER_COMPLIANCE.none),
     };
 
     if (passwords.busy || !throttle.admit(ctx.address, ctx.now())) throw slowedDown();

@@ -32,10 +32,14 @@ import { insertWithReference, lockingRead, rows, write } from '../../custom/glob
 import { stripSlashes } from '../../custom/globals/text.js';
 import {
   HISTORY_TYPE_GENERAL,
+  JOB_PROGRESS,
   JOB_STATUS,
-  NOTE_STATUS,
-  type ResourcesTable,
-} from '../../schema/tables.js';
+  LEG_PROGRESS,
+  LEG_TRACK,
+  LISTED_JOB_STATUSES,
+} from '../../schema/jobs.js';
+import { LISTED_NOTE_STATUSES, NOTE_STATUS } from '../../schema/notes.js';
+import type { ResourcesTable } from '../../schema/tables.js';
 
 // ---------------------------------------------------------------------------------------
 // Steps of a leg: mode `button`
@@ -52,37 +56,47 @@ interface StepRow {
 /** What each step sets, whatever the leg held before (a kept step sent again: keptStep). */
 export const STEPS: Readonly<Record<StepType, StepRow>> = {
   loadin: {
-    track: 1,
-    progress: 3,
+    track: LEG_TRACK.loadIn,
+    progress: LEG_PROGRESS.accepted,
     stamped: ['resources_pickup_start_date', 'resources_pickup_start_time'],
-    jobStatus: 3,
+    jobStatus: JOB_STATUS.accepted,
   },
   loadout: {
-    track: 2,
-    progress: 4,
+    track: LEG_TRACK.loadOut,
+    progress: LEG_PROGRESS.inTransit,
     stamped: ['resources_pickup_end_date', 'resources_pickup_end_time'],
-    jobStatus: 3,
+    jobStatus: JOB_STATUS.accepted,
   },
   unloadin: {
-    track: 3,
-    progress: 4,
+    track: LEG_TRACK.unloadIn,
+    progress: LEG_PROGRESS.inTransit,
     stamped: ['resources_deliver_start_date', 'resources_deliver_start_time'],
-    jobStatus: 3,
+    jobStatus: JOB_STATUS.accepted,
   },
   unloadout: {
-    track: 4,
-    progress: 4,
+    track: LEG_TRACK.unloadOut,
+    progress: LEG_PROGRESS.inTransit,
     stamped: ['resources_deliver_end_date', 'resources_deliver_end_time'],
-    jobStatus: 3,
+    jobStatus: JOB_STATUS.accepted,
   },
-  pod: { track: 5, progress: 5, stamped: null, jobStatus: 4 },
-  complete: { track: 5, progress: 5, stamped: null, jobStatus: 4 },
+  pod: {
+    track: LEG_TRACK.delivered,
+    progress: LEG_PROGRESS.complete,
+    stamped: null,
+    jobStatus: JOB_STATUS.legFinished,
+  },
+  complete: {
+    track: LEG_TRACK.delivered,
+    progress: LEG_PROGRESS.complete,
+    stamped: null,
+    jobStatus: JOB_STATUS.legFinished,
+  },
 };
 
 export const OFFICE_CHANGED = 'This job has been changed by the office';
 
-const LEG_CANCELLED = 6;
-const LISTED = new Set(['1', '2', '3', '4', '5', '6']);
+/** Job statuses whose legs the driver still works on, as stored. */
+const LISTED_JOBS = new Set<string>(LISTED_JOB_STATUSES.map(String));
 
 /** One line of the job's history. */
 export async function writeHistory(
@@ -192,8 +206,8 @@ const button: Mode = {
     if (type === 'pod' && !isValidSignature(params.get('pod_sign')))
       throw new Failure('Invalid signature');
     if (
-      Number(leg.resources_progress_id) === LEG_CANCELLED ||
-      !LISTED.has(leg.transport_status_id ?? '')
+      Number(leg.resources_progress_id) === LEG_PROGRESS.cancelled ||
+      !LISTED_JOBS.has(leg.transport_status_id ?? '')
     ) {
       throw new Failure(OFFICE_CHANGED);
     }
@@ -278,8 +292,8 @@ const button: Mode = {
 // The job's notes: the listing every notes answer ends with, and modes `note_save`,
 // `note_ack` and `camera_save`
 
-/** Note statuses the driver sees; any other status is the office's withdrawal. */
-const LISTED_NOTE_STATUSES = ['1', '2', '3'];
+/** Note statuses the driver sees, as stored. */
+const LISTED_NOTES = LISTED_NOTE_STATUSES.map(String);
 
 /**
  * The job's notes of status 1 to 3, the latest change first (by the stored stamp), each
@@ -296,7 +310,7 @@ export async function notesListing(ctx: Ctx, job: string): Promise<void> {
       .selectAll('transportnotes')
       .select(['users.users_firstname', 'users.users_lastname'])
       .where('transportnotes_transport_ref', '=', job)
-      .where('transportnotes_status_id', 'in', LISTED_NOTE_STATUSES)
+      .where('transportnotes_status_id', 'in', LISTED_NOTES)
       .orderBy('transportnotes_modified', 'desc'),
   );
   ctx.answer.notes = notes.map((note) => ({
@@ -451,7 +465,7 @@ const note_ack: Mode = {
           transportnotes_status_id: NOTE_STATUS.acknowledged,
         })
         .where('transportnotes_ref', '=', noteRef)
-        .where('transportnotes_status_id', 'in', LISTED_NOTE_STATUSES)
+        .where('transportnotes_status_id', 'in', LISTED_NOTES)
         .$if(kept, (q) =>
           q.where('transportnotes_status_id', '<>', String(NOTE_STATUS.acknowledged)),
         ),
@@ -574,9 +588,6 @@ const camera_save: Mode = {
 // ---------------------------------------------------------------------------------------
 // One leg with its job's notes, and the job's acceptance: mode `edit`
 
-/** Job progress once the driver has accepted the job. */
-const PROGRESS_ACCEPTED = 2;
-
 /**
  * Moves the job from 2 (waiting for its driver) to 3, only while it is still at 2, and
  * writes "Driver Accepted" into its history when this request moved it. Gives the job's
@@ -595,14 +606,14 @@ async function acceptJob(
       .set({
         transport_modified: dbStamp(ctx.now()),
         transport_status_id: JOB_STATUS.accepted,
-        transport_progress_id: PROGRESS_ACCEPTED,
+        transport_progress_id: JOB_PROGRESS.accepted,
       })
       .where('transport_ref', '=', job)
       .where('transport_status_id', '=', String(JOB_STATUS.assigned)),
   );
   if (moved > 0) {
     await writeHistory(ctx, job, JOB_STATUS.accepted, user, 'Driver Accepted');
-    return { status: String(JOB_STATUS.accepted), progress: String(PROGRESS_ACCEPTED) };
+    return { status: String(JOB_STATUS.accepted), progress: String(JOB_PROGRESS.accepted) };
   }
   // Another request (or the office) changed the job since the leg was read: answer what
   // the job holds now.

@@ -7,6 +7,7 @@ import { dbStamp, unixSecondsStamp } from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { updateLastPosition, wholeNumber } from '../../custom/globals/last_position.js';
 import { insertWithReference } from '../../custom/globals/statements.js';
+import { POSITION_STATUS } from '../../schema/positions.js';
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -32,7 +33,7 @@ const geolocation: Mode = {
       ctx.db.insertInto('geodata').values({
         geodata_created: stamp,
         geodata_modified: stamp,
-        geodata_status_id: 1,
+        geodata_status_id: POSITION_STATUS.recorded,
         geodata_ref: reference,
         geodata_lat: params.get('lat'),
         geodata_lng: params.get('lng'),

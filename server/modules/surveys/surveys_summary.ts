@@ -10,11 +10,15 @@ import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { mailOutcome, sendSurveyFailureAlert } from '../../custom/globals/notices.js';
 import { Failure } from '../../custom/globals/response.js';
 import { insertWithReference, rows } from '../../custom/globals/statements.js';
+import {
+  ANSWER_RESULT,
+  PREFERENCE,
+  QUESTION_STATUS,
+  SURVEY_STATUS,
+  type AnswerResult,
+} from '../../schema/surveys.js';
 
 export const INVALID_ANSWERS = 'Invalid answers';
-
-const PASS = 1;
-const FAIL = 2;
 
 /**
  * Answers one save takes at most. A compliance survey has a handful of statements, and each
@@ -60,7 +64,7 @@ export function escapeHtml(text: string): string {
 /** One answer's line of the result content. */
 export function resultEntry(passed: boolean, number: number, statement: string, answer: string) {
   const colour = passed ? 'green' : 'red';
-  const said = wholeNumber(answer) === 1 ? 'Yes' : 'No';
+  const said = wholeNumber(answer) === PREFERENCE.yes ? 'Yes' : 'No';
   return `<font color="${colour}">${number}. ${statement} - ${said}</font><br>`;
 }
 
@@ -74,8 +78,8 @@ const edit: Mode = {
         .innerJoin('surveys', 'surveys_ref', 'questions_surveys_ref')
         .selectAll('questions')
         .select(['surveys_ref', 'surveys_name'])
-        .where('questions_status_id', '=', '1')
-        .where('surveys_status_id', '=', '1')
+        .where('questions_status_id', '=', String(QUESTION_STATUS.active))
+        .where('surveys_status_id', '=', String(SURVEY_STATUS.active))
         .orderBy('questions_rank_id'),
     );
   },
@@ -115,7 +119,7 @@ const save: Mode = {
     const answers = readAnswers(params.get('answers'));
     const surveyRef = params.get('surveys_ref');
 
-    let status = PASS;
+    let status: AnswerResult = ANSWER_RESULT.pass;
     let content = '';
     for (let i = 0; i < answers.id.length; i++) {
       const questionRef = answers.ref[i] ?? '';
@@ -131,7 +135,7 @@ const save: Mode = {
       const passed =
         question !== undefined &&
         wholeNumber(answer) === wholeNumber(question.questions_preference_id);
-      if (!passed) status = FAIL;
+      if (!passed) status = ANSWER_RESULT.fail;
       const statement = question ? (question.questions_name ?? '') : escapeHtml(questionRef);
       content += resultEntry(passed, i + 1, statement, answer);
     }
@@ -158,7 +162,7 @@ const save: Mode = {
     );
 
     ctx.answer.status = status;
-    if (status === FAIL) await alertFailure(ctx, answersRef, content);
+    if (status === ANSWER_RESULT.fail) await alertFailure(ctx, answersRef, content);
   },
 };
 

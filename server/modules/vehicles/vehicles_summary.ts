@@ -5,9 +5,9 @@
 import type { Ctx } from '../../custom/globals/context.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { rows } from '../../custom/globals/statements.js';
-import { VEHICLE_TYPE_NAMES } from '../../schema/tables.js';
+import { VEHICLE_STATUS, VEHICLE_TYPE, VEHICLE_TYPE_NAMES } from '../../schema/vehicles.js';
 
-const TRAILER = '2';
+const TRAILER = String(VEHICLE_TYPE.trailer);
 
 interface VehicleRow {
   vehicles_ref: string;
@@ -47,7 +47,7 @@ function activeVehicles(ctx: Ctx) {
   return ctx.db
     .selectFrom('vehicles')
     .select(['vehicles_ref', 'vehicles_rego', 'vehicles_code', 'vehicles_type_id'])
-    .where('vehicles_status_id', '=', '1');
+    .where('vehicles_status_id', '=', String(VEHICLE_STATUS.active));
 }
 
 const edit: Mode = {

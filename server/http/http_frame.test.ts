@@ -3,15 +3,15 @@ import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtures, type Fixtures, type User } from '../test/fixtures.js';
-import { testServer, type TestServer } from '../test/harness.js';
+import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
+import { testServer, type TestServer } from '../../test/harness.js';
 import {
   getRequest,
   postRequest,
   RawConnection,
   rawExchange,
   type RawAnswer,
-} from '../test/raw_http.js';
+} from '../../test/raw_http.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const LOGIN = '/modules/login/login_summary';
@@ -151,6 +151,44 @@ describe('headers on every answer', () => {
   it('keeps the failure body that reflects the request as plain text', async () => {
     const res = await CASES.find(([name]) => name.startsWith('a failure body'))![1]();
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+});
+
+describe('calls from the allowed origins', () => {
+  const ALLOWED = 'https://phone.example';
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer('sqlite', { env: { CORS_ORIGINS: ALLOWED } });
+  });
+  afterAll(() => t.close());
+
+  const preflight = (origin: string) =>
+    t.app.inject({
+      method: 'OPTIONS',
+      url: DETAIL,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+
+  it('answers an allowed origin, before and with the call, and no other', async () => {
+    const allowed = await preflight(ALLOWED);
+    expect(allowed.statusCode).toBeLessThan(300);
+    expect(allowed.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+
+    const call = await t.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      headers: { ...FORM, origin: ALLOWED },
+      payload: 'mode=none',
+    });
+    expect(call.headers['access-control-allow-origin']).toBe(ALLOWED);
+
+    const other = await preflight('https://elsewhere.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

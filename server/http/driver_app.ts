@@ -1,0 +1,78 @@
+/**
+ * The driver app: its page at `/` (and `/index.html`, `/www/`, `/www/index.html`) with the
+ * run mode, and in the local run mode the demo sign-in, in its meta tags; its built files
+ * under `/` and `/www/`. Without a build the page answers how to make one.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../custom/globals/settings.js';
+import { DEMO_SIGN_IN } from '../schema/demo_data.js';
+import { PAGE_META } from '../../wire/index.js';
+
+export interface DriverAppOptions {
+  settings: Readonly<Settings>;
+  /** The built driver app; default dist/app. */
+  appDir?: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function defaultAppDir(): string {
+  // This module runs from the source tree (tests) or from dist/server/http/ (build).
+  const candidates = [path.resolve(here, '../../dist/app'), path.resolve(here, '../../app')];
+  return candidates.find((dir) => existsSync(path.join(dir, 'index.html'))) ?? candidates[0]!;
+}
+
+function setMeta(html: string, name: string, value: string): string {
+  const escaped = value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return html.replace(
+    new RegExp(`(<meta name="${name}" content=")[^"]*(")`),
+    (_m, start: string, end: string) => `${start}${escaped}${end}`,
+  );
+}
+
+/** The app's page with the run mode, and in the local run mode the demo sign-in. */
+function appPage(appDir: string, settings: Readonly<Settings>): string | null {
+  const file = path.join(appDir, 'index.html');
+  if (!existsSync(file)) return null;
+  let html = readFileSync(file, 'utf8');
+  html = setMeta(html, PAGE_META.runMode, settings.activeServer);
+  if (settings.activeServer === 'local') {
+    html = setMeta(html, PAGE_META.prefillUsername, DEMO_SIGN_IN.username);
+    html = setMeta(html, PAGE_META.prefillPassword, DEMO_SIGN_IN.password);
+  }
+  return html;
+}
+
+export const driverApp: FastifyPluginAsync<DriverAppOptions> = async (app, options) => {
+  const appDir = options.appDir ?? defaultAppDir();
+  const page = appPage(appDir, options.settings);
+  const sendPage = (_request: FastifyRequest, reply: FastifyReply) =>
+    page === null
+      ? reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The driver app is not built: run npm run build')
+      : reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page);
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+  app.get('/www/', sendPage);
+  app.get('/www/index.html', sendPage);
+  if (!existsSync(appDir)) return;
+  for (const prefix of ['/', '/www/']) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix,
+      decorateReply: false,
+      index: false,
+      wildcard: true,
+      dotfiles: 'ignore',
+      setHeaders: (reply, file) => {
+        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-store');
+      },
+    });
+  }
+};

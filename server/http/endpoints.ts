@@ -1,0 +1,69 @@
+/**
+ * The endpoints at `/modules/<area>/<name>` (GET query or POST form body), each run in the
+ * request frame, and `/healthz`.
+ */
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import { Params } from '../custom/globals/context.js';
+import { debugDump } from '../custom/globals/debug_dump.js';
+import { bodyLimitOf, type FormPairs } from '../custom/globals/form_body.js';
+import {
+  databaseAnswers,
+  runFrame,
+  type Endpoint,
+  type FrameDeps,
+} from '../custom/globals/frame.js';
+import { endpoints as allEndpoints } from '../modules/index.js';
+
+export interface EndpointsOptions {
+  /** What the frame hands every step; the log is the server's. */
+  deps: Omit<FrameDeps, 'log'>;
+}
+
+/** A form body is read into pairs (form_body.ts); a request without one has none. */
+type EndpointRequest = FastifyRequest<{ Body: FormPairs | undefined }>;
+
+function queryEntries(url: string): FormPairs {
+  const mark = url.indexOf('?');
+  return mark < 0 ? [] : [...new URLSearchParams(url.slice(mark + 1))];
+}
+
+export const endpoints: FastifyPluginCallback<EndpointsOptions> = (app, options, done) => {
+  const deps: FrameDeps = { ...options.deps, log: app.log };
+
+  const handle = (endpoint: Endpoint) => async (request: EndpointRequest, reply: FastifyReply) => {
+    const body = Array.isArray(request.body) ? request.body : [];
+    const params = new Params([...queryEntries(request.url), ...body]);
+    const result = await runFrame(
+      deps,
+      endpoint,
+      params,
+      request.headers.authorization,
+      request.ip,
+    );
+    if (result.kind === 'text') {
+      return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
+    }
+    if (result.dump) return reply.type('text/plain; charset=utf-8').send(debugDump(result.answer));
+    // As bytes: the answer is encoded once, not measured and then encoded again.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Buffer.from(JSON.stringify(result.answer), 'utf8'));
+  };
+  for (const [modulePath, endpoint] of Object.entries(allEndpoints)) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: `/${modulePath}`,
+      bodyLimit: bodyLimitOf(modulePath),
+      handler: handle(endpoint),
+    });
+  }
+
+  app.get('/healthz', async (_request, reply) => {
+    const ok = await databaseAnswers(deps.database);
+    return reply
+      .code(ok ? 200 : 503)
+      .type('text/plain; charset=utf-8')
+      .send(ok ? 'ok' : 'database unavailable');
+  });
+  done();
+};
