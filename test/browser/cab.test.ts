@@ -116,11 +116,12 @@ describe('a quick double tap', () => {
     const steps = recordSteps(page);
     await openLeg(page, driver, vehicle, job, 1);
     await page.clock.runFor(1000);
+    // The page's clock stands still from before the tap on POD: the dialog has only just
+    // opened whatever the machine's load.
+    await pauseNow(page);
     await stepButton(page, 'POD').click();
     const dialog = page.getByRole('dialog', { name: 'Name and Signature' });
     await dialog.waitFor();
-    // The page's clock stands still: the dialog has only just opened.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     const area = await page.locator('#orders_detail_signature').boundingBox();
     if (!area) throw new Error('no signature area on view');
     await page.mouse.move(area.x + 20, area.y + 20);
@@ -139,6 +140,18 @@ describe('a quick double tap', () => {
     await expect.poll(() => steps).toEqual(['pod']);
   });
 });
+
+/** Stops the page's clock a moment ahead of it (it runs on while the test asks). */
+async function pauseNow(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
 
 /** A new driver with one job, signed in, his vehicle chosen, the job list on view. */
 async function openJobList(): Promise<{

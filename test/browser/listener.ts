@@ -1,35 +1,34 @@
 /**
- * A server outage for browser tests: the dispatch server stops listening (and drops the
- * connections the browser keeps open), then listens again on the same port, so the page
- * meets refused connections in between, as a phone does out of coverage.
+ * A server outage for browser tests: the dispatch server drops the connections the browser
+ * keeps open and resets every new one until the outage ends, so the page meets failed
+ * connections in between, as a phone does out of coverage. The server keeps its port all the
+ * while: a port given up could be taken by another test's server in the meantime.
  */
-import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
 import type { BrowserServer } from '../browser.js';
 
 export interface Outage {
-  /** The server listens again on its port; the outage is over. */
+  /** The server takes connections again; the outage is over. */
   end(): Promise<void>;
 }
 
-/** Stops the server's HTTP listener until `end()`; the app and its database stay as they are. */
-export async function startOutage(server: BrowserServer): Promise<Outage> {
+/** Refuses the server's connections until `end()`; the app and its database stay as they are. */
+export function startOutage(server: BrowserServer): Promise<Outage> {
   const http = server.app.server;
-  const { port } = http.address() as AddressInfo;
-  const closed = new Promise<void>((resolve) => http.close(() => resolve()));
-  http.closeAllConnections();
-  await closed;
-  let ended = false;
-  return {
-    async end() {
-      if (ended) return;
-      ended = true;
-      await new Promise<void>((resolve, reject) => {
-        http.once('error', reject);
-        http.listen(port, '127.0.0.1', () => {
-          http.off('error', reject);
-          resolve();
-        });
-      });
-    },
+  const refuse = (socket: Socket) => {
+    socket.on('error', () => undefined);
+    socket.resetAndDestroy();
   };
+  http.prependListener('connection', refuse);
+  http.closeAllConnections();
+  let ended = false;
+  return Promise.resolve({
+    end() {
+      if (!ended) {
+        ended = true;
+        http.off('connection', refuse);
+      }
+      return Promise.resolve();
+    },
+  });
 }

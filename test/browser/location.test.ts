@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevicePosition } from '../../app/shell/device.js';
 import { startServer, useBrowser, type BrowserServer, type TestPage } from '../browser.js';
+import { startOutage } from './listener.js';
 import { fixtures, type Job, type User } from '../fixtures.js';
 import { currentScreen, signIn } from './flows.js';
 
@@ -183,16 +184,10 @@ describe('location reports', () => {
       seen.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });
 
-    const listening = server.app.server;
-    const { port } = listening.address() as { port: number };
-    await new Promise<void>((resolve) => {
-      listening.close(() => resolve());
-      listening.closeAllConnections();
-    });
+    const outage = await startOutage(server);
     let lost: string[];
     try {
       lost = [await position(page), await position(page), await position(page)];
-      // Under a full test run the machine is busy: give the three refusals time to arrive.
       await expect
         .poll(() => failed.length, { timeout: 15_000 })
         .toBe(3)
@@ -200,7 +195,7 @@ describe('location reports', () => {
           throw new Error(`${error.message}; the page's traffic: ${seen.join(', ')}`);
         });
     } finally {
-      await new Promise<void>((resolve) => listening.listen(port, '127.0.0.1', resolve));
+      await outage.end();
     }
     const back = await position(page);
 
