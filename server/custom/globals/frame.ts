@@ -117,7 +117,7 @@ export async function runFrame(
   const dump = endpoint.debugDump === true && params.has('debug');
   const name = params.get('mode');
   const mode = Object.hasOwn(endpoint.modes, name) ? endpoint.modes[name] : undefined;
-  const afterAnswer: (() => Promise<void>)[] = [];
+  const afterAnswer: ((pool: DB) => Promise<void>)[] = [];
   let afterRelease: (() => Promise<void>)[] = [];
   let connected = false;
 
@@ -170,7 +170,7 @@ export async function runFrame(
     for (const work of afterRelease) await work();
     for (const work of afterAnswer) {
       setImmediate(() => {
-        work().catch((error: unknown) =>
+        work(database.db).catch((error: unknown) =>
           deps.log.error({ err: error }, 'after-answer work failed'),
         );
       });
