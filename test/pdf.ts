@@ -7,11 +7,18 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 
-/** The PDF's text in reading order; throws when poppler cannot read the file. */
+/**
+ * The PDF's text as laid out on its pages, each line with its runs of blanks as one blank
+ * (so a label and its value read "Receiver Jo Brown"); throws when poppler cannot read it.
+ */
 export function pdfText(pdf: Buffer): string {
-  const result = spawnSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: pdf });
+  const result = spawnSync('pdftotext', ['-layout', '-enc', 'UTF-8', '-', '-'], { input: pdf });
   if (result.status !== 0) throw new Error(`pdftotext failed: ${String(result.stderr)}`);
-  return result.stdout.toString('utf8');
+  return result.stdout
+    .toString('utf8')
+    .split('\n')
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .join('\n');
 }
 
 /** The text without any white space, so that wrapped lines compare with what was drawn. */

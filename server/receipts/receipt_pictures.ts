@@ -84,6 +84,7 @@ export function logoPicture(): Promise<PagePicture | null> {
     if (!file) return null;
     try {
       const { data, info } = await sharp(await readFile(file), { density: 216 })
+        .flatten({ background: '#ffffff' })
         .png()
         .toBuffer({ resolveWithObject: true });
       return { bytes: data, width: info.width, height: info.height };
