@@ -241,6 +241,8 @@ export function drawReceipt(
   }
   doc.moveDown(0.3);
   if (pictures.signature.status === 'ready') {
+    // The label stays on the page of the signature.
+    room(130);
     doc.fontSize(9.5).fillColor(GREY).text(t('Signature'), MARGIN, doc.y, { width: WIDTH });
     const box = picture(pictures.signature.picture, 260, 110);
     doc.rect(MARGIN - 2, box.y - 2, box.width + 4, box.height + 4).lineWidth(0.5);
