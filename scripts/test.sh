@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # npm test: every test of the project. The tests need Debian's mariadb-server (a private
-# server is started for the run) and chromium (browser tests): when either is missing and
-# this runs as root, they are installed first. The driver app and the server are built when
+# server is started for the run), chromium (browser tests), poppler-utils (receipts read
+# back) and fonts-wqy-microhei (the receipt font): when any is missing and this runs as
+# root, they are installed first. The driver app and the server are built when
 # the build is missing or older than the sources (test/global-setup.ts). Arguments pass on to vitest (a file, -t NAME, ...).
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -11,6 +12,8 @@ has() { PATH="$PATH:/usr/sbin:/sbin" command -v "$1" >/dev/null 2>&1; }
 missing=()
 if ! has mariadbd || ! has mariadb-install-db; then missing+=(mariadb-server); fi
 if ! has chromium; then missing+=(chromium); fi
+if ! has pdftotext || ! has pdftoppm; then missing+=(poppler-utils); fi
+if [ ! -e /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ]; then missing+=(fonts-wqy-microhei); fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     echo "Installing ${missing[*]} ..."

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
 import { TEST_SESSION_SECRET, testServer, type TestServer } from '../../test/harness.js';
+import { pdfText } from '../../test/pdf.js';
 import { assignJob, OfficeError, writeNote } from './actions.js';
 import { runOffice } from './office.js';
 
@@ -186,6 +189,22 @@ describe.each(ENGINES)('office stand-in on %s', (engine) => {
       });
       return { code, out: out.join('\n'), err: err.join('\n') };
     }
+
+    it('writes the receipt of a job before its POD', async () => {
+      const job = await make.job({ driver, transport_id: '5801' });
+      const file = path.join(t.settings.dataDir, 'receipt-5801.pdf');
+      const written = await office('receipt', '--job', '5801', '--out', file);
+      expect(written).toMatchObject({ code: 0, err: '' });
+      expect(written.out).toContain(
+        `Receipt of job 5801 (${job.transport_ref}) written to ${file}`,
+      );
+      const text = pdfText(readFileSync(file));
+      expect(text).toContain('Job 5801');
+      expect(text).toContain('Leg 3 of 3');
+      expect(text).toContain('Recorded no proof of delivery yet');
+      expect(await office('receipt', '--job', 'nope')).toMatchObject({ code: 1 });
+      expect(await office('receipt')).toMatchObject({ code: 2 });
+    });
 
     it('assigns and writes a note on the configured database', async () => {
       const assigned = await office(

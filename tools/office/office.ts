@@ -5,8 +5,11 @@
  *
  *   npm run office -- assign --driver <user name|Reference> [--legs N]
  *   npm run office -- note --job <job number|Reference> --text "..." [--author <user>]
+ *   npm run office -- receipt --job <job number|Reference> [--out <file>]
  */
 import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../../server/custom/globals/database.js';
@@ -15,13 +18,17 @@ import {
   loadSettings,
   SettingsError,
 } from '../../server/custom/globals/settings.js';
-import { assignJob, OfficeError, writeNote } from './actions.js';
+import { makeReceipt, receiptFileName } from '../../server/receipts/receipts.js';
+import { assignJob, findJob, OfficeError, writeNote } from './actions.js';
 
 export const USAGE = `Usage:
   npm run office -- assign --driver <user name|Reference> [--legs N]
       a new job at status 2 with N legs (default 1) at progress 2 for the driver
   npm run office -- note --job <job number|Reference> --text "..." [--author <user name|Reference>]
-      a New office note on the job (author: the user "office" when there is one)`;
+      a New office note on the job (author: the user "office" when there is one)
+  npm run office -- receipt --job <job number|Reference> [--out <file>]
+      the job's delivery receipt as it stands now, written to the file (default: a new
+      receipt-<job>-<time>.pdf in the current folder)`;
 
 /** A command line the tool cannot read. */
 class UsageError extends Error {}
@@ -37,6 +44,7 @@ function parse(args: string[]) {
         job: { type: 'string' },
         text: { type: 'string' },
         author: { type: 'string' },
+        out: { type: 'string' },
       },
       strict: true,
       allowPositionals: true,
@@ -72,6 +80,8 @@ export async function runOffice(
     } else if (parsed.command === 'note') {
       if (!parsed.values.job) throw new UsageError('note needs --job');
       if (parsed.values.text === undefined) throw new UsageError('note needs --text');
+    } else if (parsed.command === 'receipt') {
+      if (!parsed.values.job) throw new UsageError('receipt needs --job');
     } else if (parsed.command === undefined || parsed.command === 'help') {
       out.log(USAGE);
       return parsed.command === 'help' ? 0 : 2;
@@ -85,8 +95,10 @@ export async function runOffice(
   }
 
   let server;
+  let settings;
   try {
-    server = activeDatabase(loadSettings(env));
+    settings = loadSettings(env);
+    server = activeDatabase(settings);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     out.error(`Settings: ${error.message}`);
@@ -113,6 +125,18 @@ export async function runOffice(
       out.log(
         `Job ${job.transport_id} (${job.transport_ref}) assigned to ${name || job.driver.users_ref}: ` +
           `${job.legs.length} leg${job.legs.length === 1 ? '' : 's'} at progress 2 (${job.legs.join(', ')})`,
+      );
+    } else if (parsed.command === 'receipt') {
+      const job = await findJob(database.db, values.job ?? '');
+      const madeAt = new Date();
+      const receipt = await makeReceipt(database.db, settings, job.transport_ref, madeAt);
+      if (receipt.fontProblem !== null) {
+        out.error(`Receipt font ${receipt.fontProblem}: drawn with Helvetica`);
+      }
+      const file = path.resolve(values.out ?? receiptFileName(receipt.facts, madeAt));
+      await writeFile(file, receipt.pdf);
+      out.log(
+        `Receipt of job ${job.transport_id ?? ''} (${job.transport_ref}) written to ${file} (${receipt.pdf.length} bytes)`,
       );
     } else {
       const note = await writeNote(database.db, {

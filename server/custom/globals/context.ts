@@ -68,7 +68,11 @@ export interface Ctx {
    * end the request as a step does; it must not use `db`.
    */
   afterRelease(work: () => Promise<void>): void;
-  /** Work that runs after the answer has gone out; its failure is logged, never answered. */
-  afterAnswer(work: () => Promise<void>): void;
+  /**
+   * Work that runs after the answer has gone out; its failure is logged, never answered.
+   * The request's connection is back in the pool by then: the work gets the pool itself
+   * (each statement on a connection of its own), never `db`.
+   */
+  afterAnswer(work: (pool: DB) => Promise<void>): void;
   log: { error(obj: unknown, message: string): void };
 }

@@ -116,7 +116,7 @@ export async function runFrame(
   const dump = endpoint.debugDump === true && params.has('debug');
   const name = params.get('mode');
   const mode = Object.hasOwn(endpoint.modes, name) ? endpoint.modes[name] : undefined;
-  const afterAnswer: (() => Promise<void>)[] = [];
+  let afterAnswer: ((pool: DB) => Promise<void>)[] = [];
   let afterRelease: (() => Promise<void>)[] = [];
   let connected = false;
 
@@ -130,7 +130,9 @@ export async function runFrame(
       for (let attempt = 1; ; attempt++) {
         const answer: Answer = { request: params.echo() };
         const afterCommit: (() => Promise<void>)[] = [];
+        // Work of an attempt that was rolled back and tried again goes with it.
         afterRelease = [];
+        afterAnswer = [];
         const context = (db: DB): Ctx => ({
           params,
           answer,
@@ -169,7 +171,7 @@ export async function runFrame(
     for (const work of afterRelease) await work();
     for (const work of afterAnswer) {
       setImmediate(() => {
-        work().catch((error: unknown) =>
+        work(database.db).catch((error: unknown) =>
           deps.log.error({ err: error }, 'after-answer work failed'),
         );
       });

@@ -13,6 +13,13 @@ export interface MailAddress {
   name: string;
 }
 
+/** A file sent with a message. */
+export interface MailAttachment {
+  filename: string;
+  content: Buffer;
+  contentType: string;
+}
+
 export interface MailMessage {
   to: MailAddress;
   replyTo: MailAddress;
@@ -20,6 +27,8 @@ export interface MailMessage {
   subject: string;
   html: string;
   text: string;
+  /** Files sent with the message (none when left out). */
+  attachments?: MailAttachment[];
 }
 
 export type MailResult = { ok: true } | { ok: false; error: string };
@@ -44,6 +53,7 @@ export function transportMailer(transport: Transporter): Mailer {
           subject: message.subject,
           html: message.html,
           text: message.text,
+          ...(message.attachments ? { attachments: message.attachments } : {}),
         });
         return { ok: true };
       } catch (error) {

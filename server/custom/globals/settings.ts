@@ -44,6 +44,11 @@ export interface Settings {
   workers: number;
   dataDir: string;
   /**
+   * The font of delivery receipts: a TrueType or OpenType file, for a collection (.ttc)
+   * followed by `#` and the PostScript name of the font in it.
+   */
+  receiptFont: string;
+  /**
    * Which proxies in front of the server to believe about the client's address (Fastify's
    * `trustProxy`): false (none, the default), true (any), or the proxies' addresses.
    */
@@ -51,6 +56,10 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Where Debian's fonts-wqy-microhei puts its font, and the font's name in the file. */
+export const DEFAULT_RECEIPT_FONT =
+  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc#WenQuanYiMicroHei';
 
 type Env = Record<string, string | undefined>;
 
@@ -158,6 +167,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     workers: read(env, 'WORKERS', positiveInt, 1),
     dataDir,
     trustProxy: trustProxy(env),
+    // Delivery receipts: Debian's fonts-wqy-microhei has Latin (Turkish too) and Chinese.
+    receiptFont: text(env, 'RECEIPT_FONT', DEFAULT_RECEIPT_FONT) || DEFAULT_RECEIPT_FONT,
   };
   return Object.freeze(settings);
 }

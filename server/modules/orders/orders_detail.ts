@@ -28,6 +28,7 @@ import {
   writePendingPhoto,
 } from '../../custom/globals/photos.js';
 import { accessDenied, Failure } from '../../custom/globals/response.js';
+import { receiptAfterAnswer } from '../../receipts/receipts.js';
 import { insertWithReference, lockingRead, rows, write } from '../../custom/globals/statements.js';
 import { stripSlashes } from '../../custom/globals/text.js';
 import {
@@ -285,6 +286,7 @@ const button: Mode = {
 
     ctx.answer.progress_id = String(row.progress);
     ctx.answer.track_id = String(row.track);
+    if (type === 'pod') receiptAfterAnswer(ctx, job);
   },
 };
 

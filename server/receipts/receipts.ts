@@ -1,0 +1,151 @@
+/**
+ * Delivery receipts: made from the database for one job, stored in the upload folder's
+ * `receipts/` (which is never published) and mailed to the operator's notice address.
+ *
+ * The job detail's POD step starts one after its answer has gone out (`afterPod`), so a
+ * receipt never delays or fails the step: whatever goes wrong is logged. Each receipt is a
+ * file of its own, so a second POD of a job leaves the first receipt beside the new one.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Ctx } from '../custom/globals/context.js';
+import type { DB } from '../custom/globals/database.js';
+import { longDateTime, referenceStamp } from '../custom/globals/dates.js';
+import type { MailAddress, Mailer, MailMessage } from '../custom/globals/mail.js';
+import { deliver, messageHtml } from '../custom/globals/notices.js';
+import { photoFolder } from '../custom/globals/photos.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../custom/globals/private_files.js';
+import type { Settings } from '../custom/globals/settings.js';
+import { escapeHtml } from '../modules/surveys/surveys_summary.js';
+import { receiptFacts, type ReceiptFacts } from './receipt_facts.js';
+import { receiptFont } from './receipt_font.js';
+import { drawReceipt, RECEIPT_TITLE } from './receipt_pdf.js';
+import { logoPicture, photoPicture, signaturePicture, type Picture } from './receipt_pictures.js';
+
+export const RECEIPT_FOLDER = 'receipts';
+
+export type ReceiptSettings = Pick<Settings, 'uploadDir' | 'receiptFont'>;
+
+/** The folder receipts are stored in: beside the photos, never served. */
+export function receiptFolder(settings: Pick<Settings, 'uploadDir'>): string {
+  return path.join(settings.uploadDir, RECEIPT_FOLDER);
+}
+
+export interface Receipt {
+  facts: ReceiptFacts;
+  pdf: Buffer;
+  /** Set when the receipt font could not be read and Helvetica drew the receipt. */
+  fontProblem: string | null;
+}
+
+/** The receipt of one job (by its Reference) as the database holds it now. */
+export async function makeReceipt(
+  db: DB,
+  settings: ReceiptSettings,
+  jobRef: string,
+  madeAt: Date,
+): Promise<Receipt> {
+  const facts = await receiptFacts(db, jobRef);
+  const folder = photoFolder(settings);
+  const photos: Picture[] = [];
+  for (const note of facts.notes) {
+    photos.push(note.file === '' ? { status: 'none' } : await photoPicture(folder, note.file));
+  }
+  const [font, logo, signature] = await Promise.all([
+    receiptFont(settings.receiptFont),
+    logoPicture(),
+    signaturePicture(facts.signature),
+  ]);
+  const pdf = await drawReceipt(facts, { logo, signature, photos }, { font, madeAt });
+  const fontProblem =
+    font.kind === 'builtin' ? `${font.setting} could not be read (${font.reason})` : null;
+  return { facts, pdf, fontProblem };
+}
+
+/** A file name of the receipt: the job number (its safe letters), the moment, random bits. */
+export function receiptFileName(facts: ReceiptFacts, madeAt: Date): string {
+  const job = (facts.jobNumber || facts.jobRef).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60);
+  return `receipt-${job}-${referenceStamp(madeAt)}-${randomBytes(4).toString('hex')}.pdf`;
+}
+
+/** Stores the receipt in the receipts folder, readable by the server alone; gives its path. */
+export async function storeReceipt(
+  settings: Pick<Settings, 'uploadDir'>,
+  receipt: Receipt,
+  madeAt: Date,
+): Promise<string> {
+  const folder = receiptFolder(settings);
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const file = path.join(folder, receiptFileName(receipt.facts, madeAt));
+  await writeFile(file, receipt.pdf, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  return file;
+}
+
+/** The receipt's message to the operator's notice address, with the PDF attached. */
+export function receiptMessage(
+  settings: Pick<Settings, 'noticeEmail' | 'noticeName'>,
+  receipt: Receipt,
+  fileName: string,
+  madeAt: Date,
+): MailMessage {
+  const operator: MailAddress = { address: settings.noticeEmail, name: settings.noticeName };
+  const { facts } = receipt;
+  const lines = [
+    `${RECEIPT_TITLE} of job ${facts.jobNumber}`,
+    `Client: ${facts.client}`,
+    `Receiver: ${facts.receiver}`,
+    `Made ${longDateTime(madeAt)}`,
+  ];
+  return {
+    to: operator,
+    replyTo: operator,
+    from: operator,
+    subject: `${RECEIPT_TITLE} - Job ${facts.jobNumber}`,
+    text: lines.join('\n') + '\n',
+    html: messageHtml(lines.map(escapeHtml)),
+    attachments: [{ filename: fileName, content: receipt.pdf, contentType: 'application/pdf' }],
+  };
+}
+
+export interface ReceiptDeps {
+  settings: Readonly<Settings>;
+  mailer: Mailer;
+  log: Ctx['log'];
+  now: () => Date;
+}
+
+/**
+ * Makes, stores and mails the receipt of a job whose POD was just stored. Never throws:
+ * a failure is logged (never the receipt's content), and a receipt stored but not mailed
+ * stays in the folder.
+ */
+export async function receiptAfterPod(pool: DB, deps: ReceiptDeps, jobRef: string) {
+  const madeAt = deps.now();
+  let receipt: Receipt;
+  let file: string;
+  try {
+    receipt = await makeReceipt(pool, deps.settings, jobRef, madeAt);
+    if (receipt.fontProblem !== null) {
+      deps.log.error(
+        { job: jobRef, font: receipt.fontProblem },
+        'receipt font missing: the receipt is drawn with Helvetica',
+      );
+    }
+    file = await storeReceipt(deps.settings, receipt, madeAt);
+  } catch (error) {
+    deps.log.error({ err: error, job: jobRef }, 'delivery receipt could not be made');
+    return;
+  }
+  const message = receiptMessage(deps.settings, receipt, path.basename(file), madeAt);
+  const result = await deliver(deps.mailer, message);
+  if (!result.ok) {
+    deps.log.error({ job: jobRef, file, reason: result.error }, 'delivery receipt not mailed');
+  }
+}
+
+/** The POD step's hook: the receipt is made once the step's answer has gone out. */
+export function receiptAfterAnswer(ctx: Ctx, jobRef: string): void {
+  if (jobRef === '') return;
+  ctx.afterAnswer((pool) => receiptAfterPod(pool, ctx, jobRef));
+}
