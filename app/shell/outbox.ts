@@ -64,6 +64,8 @@ let waiting: WaitingAction[] = [];
 let loaded: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 let probe: ReturnType<typeof setInterval> | null = null;
+/** Keys of actions held only in memory (when the store fails): below 0, never the store's. */
+let memoryKeys = 0;
 
 function changed(): void {
   showWaitingCount();
@@ -124,7 +126,8 @@ export function showWaitingCount(): void {
 
 async function keep(action: KeptAction): Promise<void> {
   await loadOutbox();
-  let key = -Date.now();
+  memoryKeys -= 1;
+  let key = memoryKeys;
   try {
     if (store) key = await store.add(action);
   } catch (error) {
