@@ -7,7 +7,8 @@
  *
  * While anything waits, a new action of the same kind of request queues behind it (sent
  * straight away it could overtake an earlier step of its leg). The sending starts when any
- * request gets an answer, and every few seconds while actions wait.
+ * request gets an answer, when the phone reports that it is online, and every few seconds
+ * while actions wait.
  */
 import type { EndpointPath } from '../../wire/index.js';
 import type { AnswerObject } from './answer.js';
@@ -285,4 +286,10 @@ export function confirmSignOut(): boolean {
 onServerAnswer(() => {
   if (waiting.length > 0 && sending === null) void sendWaiting();
 });
+// The phone says it is back in coverage: no need to wait for the next round.
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (waiting.length > 0 && sending === null) void sendWaiting();
+  });
+}
 if (store) void loadOutbox();

@@ -271,7 +271,7 @@ function keepCopies(page: Page, count: number): Promise<void> {
     const open = indexedDB.open('dispatch_outbox', 1);
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(new Error(String(open.error)));
     });
     const store = db.transaction('actions', 'readwrite').objectStore('actions');
     const records = await new Promise<{ body: [string, string][]; pressedAt: number }[]>(
