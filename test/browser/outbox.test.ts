@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { sydneyTime } from '../clock.js';
 import { fixtures, type Fixtures, type Job } from '../fixtures.js';
-import { seriousViolations, settled, smallTexts } from './fit.js';
+import { overflowing, seriousViolations, settled, smallTexts } from './fit.js';
 import { driverWithJob, legRow, openLeg, signIn, chooseVehicle, tapLeg } from './flows.js';
 import { startOutage } from './listener.js';
 
@@ -238,31 +238,39 @@ describe('without coverage', () => {
     expect(dialogs).toHaveLength(2);
   });
 
-  it('shows the waiting count and marks legibly, to axe-core and at 12 px or more', async () => {
-    const { driver, vehicle, job } = await driverWithJob(make, 1);
-    await make.note({ job, status: 2, transportnotes_note: 'Ring the bell' });
-    const { page } = await browser.openPage(server.url);
-    await openLeg(page, driver, vehicle, job, 1);
-    // The job detail gets no answer; the layouts and the list still do.
-    await page.route('**/modules/orders/orders_detail', (route) => route.abort('timedout'));
-    await stepButton(page, 'Load In').click();
-    await stepButton(page, 'Load Out').waitFor();
-    await writeNote(page, 'Left at the side door');
-    await page.getByRole('row').filter({ hasText: 'Ring the bell' }).click();
-    await expect.poll(() => waitingCount(page).innerText()).toBe('3 waiting to send');
-    for (const tab of ['Notes', 'Details']) {
-      await page.getByRole('tab', { name: new RegExp(tab) }).click();
+  it.each([
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ])(
+    'shows the waiting count and marks legibly at $width px: axe-core, 12 px or more, no overflow',
+    async (viewport) => {
+      const { driver, vehicle, job } = await driverWithJob(make, 1);
+      await make.note({ job, status: 2, transportnotes_note: 'Ring the bell' });
+      const { page } = await browser.openPage(server.url, { viewport });
+      await openLeg(page, driver, vehicle, job, 1);
+      // The job detail gets no answer; the layouts and the list still do.
+      await page.route('**/modules/orders/orders_detail', (route) => route.abort('timedout'));
+      await stepButton(page, 'Load In').click();
+      await stepButton(page, 'Load Out').waitFor();
+      await writeNote(page, 'Left at the side door');
+      await page.getByRole('row').filter({ hasText: 'Ring the bell' }).click();
+      await expect.poll(() => waitingCount(page).innerText()).toBe('3 waiting to send');
+      for (const tab of ['Notes', 'Details']) {
+        await page.getByRole('tab', { name: new RegExp(tab) }).click();
+        await settled(page);
+        expect.soft(await seriousViolations(page)).toEqual([]);
+        expect.soft(await smallTexts(page)).toEqual([]);
+        expect.soft(await overflowing(page)).toEqual([]);
+      }
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Log Out' }).waitFor();
+      await expect.poll(() => waitingCount(page).innerText()).toBe('3 waiting to send');
       await settled(page);
       expect.soft(await seriousViolations(page)).toEqual([]);
       expect.soft(await smallTexts(page)).toEqual([]);
-    }
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Log Out' }).waitFor();
-    await expect.poll(() => waitingCount(page).innerText()).toBe('3 waiting to send');
-    await settled(page);
-    expect.soft(await seriousViolations(page)).toEqual([]);
-    expect.soft(await smallTexts(page)).toEqual([]);
-  });
+      expect.soft(await overflowing(page)).toEqual([]);
+    },
+  );
 });
 
 /** Copies the one kept note into `count` notes, pressed a second apart, as the app keeps them. */
