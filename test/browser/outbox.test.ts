@@ -166,6 +166,45 @@ describe('without coverage', () => {
     expect(one.dialogs).toEqual([]);
   }, 60_000);
 
+  it('records a step and a note once when the first answer was lost on the way back', async () => {
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
+    const { page, dialogs } = await browser.openPage(server.url);
+    await openLeg(page, driver, vehicle, job, 1);
+    // The server gets the first try of each and stores it; its answer never reaches the phone.
+    const firstTries = new Set<string>();
+    await page.route('**/modules/orders/orders_detail', async (route) => {
+      const fields = new URLSearchParams(route.request().postData() ?? '');
+      const mode = fields.get('mode') ?? '';
+      if (['button', 'note_save'].includes(mode) && !firstTries.has(mode)) {
+        firstTries.add(mode);
+        await route.fetch();
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
+    await stepButton(page, 'Load In').click();
+    await stepButton(page, 'Load Out').waitFor();
+    await writeNote(page, 'Pallet wrapped');
+
+    await expect.poll(() => waitingCount(page).count(), { timeout: 10_000 }).toBe(0);
+    expect(await notesOf(job)).toHaveLength(1);
+    const history = await server.db
+      .selectFrom('transporthistory')
+      .select('transporthistory_note')
+      .where('transporthistory_transport_ref', '=', job.transport_ref)
+      .where('transporthistory_users_ref', '=', driver.users_ref)
+      .orderBy('transporthistory_ref')
+      .execute();
+    expect(history.map((row) => row.transporthistory_note)).toEqual([
+      'Driver Accepted',
+      'App Button Pressed: loadin',
+    ]);
+    expect((await legOf(job)).resources_track_id).toBe('1');
+    await stepButton(page, 'Load Out').waitFor();
+    expect(dialogs).toEqual([]);
+  });
+
   it('drops a step the server refuses, telling the driver once, and sends the note after it', async () => {
     const { driver, vehicle, job } = await driverWithJob(make, 1);
     const { page, context, dialogs } = await browser.openPage(server.url);
