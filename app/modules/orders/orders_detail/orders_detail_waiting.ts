@@ -4,6 +4,7 @@
  * server had answered, each with the waiting mark.
  */
 import { isStepType, type StepType } from '../../../../wire/index.js';
+import { byId } from '../../../shell/dom.js';
 import { waitingActions, type KeptAction } from '../../../shell/outbox.js';
 import { STEP_LABELS, WAITING_MARK } from './orders_detail_rules.js';
 import { detailState } from './orders_detail_state.js';
@@ -39,7 +40,7 @@ export function waitingMark(): HTMLSpanElement {
 
 /** Lists the leg's waiting step presses under its activities ("Load In" and the mark). */
 export function renderWaitingSteps(): void {
-  const list = document.getElementById('orders_detail_waiting_steps');
+  const list = byId('orders_detail_waiting_steps', HTMLElement);
   if (!list) return;
   const lines = waitingSteps().map((type) => {
     const line = document.createElement('div');
