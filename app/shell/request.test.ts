@@ -4,8 +4,8 @@ import { context } from './context.js';
 import { registerScreens } from './screens.js';
 import { settings } from './settings.js';
 import { beginShowing, endShowing } from './showing.js';
+import { forgetServerClock, serverOffset } from './server_clock.js';
 import {
-  NOTHING_SAVED_TEXT,
   REQUEST_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   formEncode,
@@ -205,29 +205,51 @@ describe('postRequest', () => {
   });
 
   it.each([
-    ['no answer', () => answering(new TypeError('Failed to fetch')), NOTHING_SAVED_TEXT],
+    ['no answer', () => answering(new TypeError('Failed to fetch')), ['final']],
     [
-      'an answer with a text',
-      () => answering(text('Server unavailable', 500)),
-      'Server unavailable',
+      'an answer with a failure body',
+      () => answering(text('This job has been changed')),
+      ['alert', 'failure:json', 'final'],
     ],
-    ['an answer without one', () => answering(text('', 502)), ''],
-  ])(
-    'a request that records something, on %s: the alert says what the answer gave',
-    async (_name, prepare, second) => {
-      prepare();
-      await postRequest(tracked({ operation: 'orders_detail_button', records: true }));
-      expect(alerts).toEqual([`orders_detail_button error. See console log\n${second}`]);
-    },
-  );
+    [
+      'a refusal',
+      () => answering(text('Access denied', 403)),
+      ['alert', 'failure:status', 'final'],
+    ],
+  ])('a request its caller keeps when no answer comes, on %s', async (_name, prepare, expected) => {
+    prepare();
+    await postRequest(
+      tracked({ operation: 'orders_detail_button', keep: (failure) => failure.status === null }),
+    );
+    expect(steps).toEqual(expected);
+  });
 
-  it('says that nothing was saved when a recording request runs out of time', async () => {
-    fakeClock();
-    hanging();
-    const pending = postRequest(tracked({ operation: 'orders_detail_note', records: true }));
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+  it('asks whether to keep a request whose screen has been left meanwhile', async () => {
+    answering(new TypeError('Failed to fetch'));
+    const asked: string[] = [];
+    const pending = postRequest(
+      tracked({
+        showing: beginShowing('orders_detail'),
+        keep: (failure) => asked.push(failure.reason) > 0,
+      }),
+    );
+    endShowing();
     await pending;
-    expect(alerts).toEqual([`orders_detail_note error. See console log\n${NOTHING_SAVED_TEXT}`]);
+    expect(asked).toEqual(['transport']);
+    expect(steps).toEqual(['final']);
+  });
+
+  it('learns the server clock from the Date header of any answer', async () => {
+    forgetServerClock();
+    const ahead = 90 * 60_000;
+    const date = new Date(Date.now() + ahead).toUTCString();
+    answering(
+      new Response('Access denied', { status: 403, headers: { Date: date } }),
+      new Response('{}', { status: 200, headers: { Date: date } }),
+    );
+    await postRequest(tracked({ operation: null }));
+    // A Date header is whole seconds: the offset is known to within about one.
+    expect(Math.abs(serverOffset() - ahead)).toBeLessThan(1500);
   });
 
   it('waits longer for an upload given the longer limit', async () => {

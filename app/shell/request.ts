@@ -6,6 +6,7 @@ import { SESSION_EXPIRED_TEXT, type EndpointPath } from '../../wire/index.js';
 import { isObject, type AnswerObject } from './answer.js';
 import { context } from './context.js';
 import { screens } from './screens.js';
+import { noteServerDate } from './server_clock.js';
 import { settings } from './settings.js';
 import { isOnView, type Showing } from './showing.js';
 
@@ -13,9 +14,6 @@ import { isOnView, type Showing } from './showing.js';
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Photo uploads are large: they get longer. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
-
-/** The failure alert's second line for a request that records something and got no answer. */
-export const NOTHING_SAVED_TEXT = 'Nothing was saved. Please try again when you have coverage.';
 
 export type FormValue = string | number | boolean | null | undefined;
 export type NamedValues = ReadonlyArray<readonly [string, FormValue]>;
@@ -63,10 +61,11 @@ export interface RequestOptions {
    */
   operation: string | null;
   /**
-   * The request records something (a step, a note, a photo): when no answer comes, the failure
-   * alert's second line tells the driver that nothing was saved.
+   * Asked first when the request fails, whether or not its showing is still on view: true when
+   * the caller keeps the request to send it later (a step or note that got no answer); then no
+   * failure alert is shown and `onFailure` does not run.
    */
-  records?: boolean;
+  keep?: (failure: RequestFailure) => boolean;
   /** Time limit; REQUEST_TIMEOUT_MS unless given (UPLOAD_TIMEOUT_MS for photos). */
   timeoutMs?: number;
   /** The session to send the request under; the current one unless given (a kept report's own). */
@@ -85,6 +84,17 @@ export interface RequestOptions {
 
 /** Sessions for which the driver was already told that they expired. */
 const expiredSessions = new Set<string>();
+
+const answerListeners = new Set<() => void>();
+
+/**
+ * Runs after every request that got an HTTP answer of any kind (the server is reachable
+ * again); gives the call that stops it.
+ */
+export function onServerAnswer(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
 
 function runStep(step: () => void): void {
   try {
@@ -108,6 +118,7 @@ async function send(
   const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let status: number;
   let text: string;
+  const sentAt = Date.now();
   try {
     const response = await fetch(url, {
       method: 'POST',
@@ -116,6 +127,8 @@ async function send(
       cache: 'no-store',
       signal,
     });
+    // The server's clock, for the moment of the driver's kept actions.
+    noteServerDate(response.headers.get('Date'), sentAt, Date.now());
     status = response.status;
     text = await response.text();
   } catch (error) {
@@ -123,6 +136,7 @@ async function send(
     console.error(`request to ${options.path} failed (${reason})`, error);
     return { reason, status: null, text: '' };
   }
+  for (const listener of answerListeners) setTimeout(listener, 0);
 
   if (status < 200 || status > 299) {
     console.error(`request to ${options.path} answered HTTP ${status}`, text);
@@ -161,14 +175,6 @@ function handleSessionEnd(failure: RequestFailure, token: string): boolean {
   return true;
 }
 
-/** The failure alert's second line: the answer's text, or what no answer means to the driver. */
-function failureDetail(options: RequestOptions, failure: RequestFailure): string {
-  if (failure.status === null && failure.text === '' && options.records === true) {
-    return NOTHING_SAVED_TEXT;
-  }
-  return failure.text;
-}
-
 /**
  * Sends one form-encoded POST to `global_url` followed by the module path, with the session token
  * of the signed-in driver, and reads the answer as a JSON object. On failure it shows the failure
@@ -191,9 +197,16 @@ export async function postRequest(options: RequestOptions): Promise<RequestResul
     const sessionEnded = handleSessionEnd(outcome, token);
     const failure: RequestFailure = sessionEnded ? { ...outcome, reason: 'session' } : outcome;
     result = { ok: false, stale, ...failure };
-    if (!stale) {
+    let kept = false;
+    if (options.keep) {
+      const keep = options.keep;
+      runStep(() => {
+        kept = keep(failure);
+      });
+    }
+    if (!stale && !kept) {
       if (!sessionEnded && options.operation !== null) {
-        alert(`${options.operation} error. See console log\n${failureDetail(options, failure)}`);
+        alert(`${options.operation} error. See console log\n${failure.text}`);
       }
       if (options.onFailure) {
         const onFailure = options.onFailure;

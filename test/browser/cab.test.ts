@@ -260,45 +260,42 @@ describe('the job list through a loss of coverage', () => {
   });
 });
 
-const NOTHING_SAVED = 'Nothing was saved. Please try again when you have coverage.';
-
 describe('a request that gets no answer', () => {
   it.each([
     {
       what: 'a step',
       url: '',
-      operation: 'orders_detail_button',
       act: (page: Page) => stepButton(page, 'Load In').click(),
+      shown: (page: Page) => stepButton(page, 'Load Out'),
     },
     {
       what: 'a note',
       url: '',
-      operation: 'orders_detail_note',
       act: async (page: Page) => {
         await page.getByRole('button', { name: 'Add Note' }).click();
         await page.locator('#orders_detail_note_text').fill('Gate was locked');
         await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
       },
+      shown: (page: Page) => page.getByRole('row').filter({ hasText: 'Gate was locked' }),
     },
     {
       what: 'a photo',
       url: '?device=simulated',
-      operation: 'orders_detail_camera',
       act: (page: Page) => page.getByRole('button', { name: 'Add a Photo' }).click(),
+      shown: (page: Page) => page.getByRole('row').filter({ hasText: 'Waiting to send' }),
     },
-  ])('$what: the alert says that nothing was saved', async ({ url, operation, act }) => {
+  ])('$what: kept on the phone, with no alert', async ({ what, url, act, shown }) => {
     const { driver, vehicle, job } = await driverWithJob(make, 1);
-    const { page, waitForDialogs } = await browser.openPage(server.url + url);
+    const { page, dialogs } = await browser.openPage(server.url + url);
     await openLeg(page, driver, vehicle, job, 1);
-    if (operation !== 'orders_detail_button') {
+    if (what !== 'a step') {
       await page.getByRole('tab', { name: /Notes/ }).click();
     }
     await page.route('**/modules/orders/orders_detail', (route) => route.abort('timedout'));
     await act(page);
-    // (A step's re-fetch of the leg fails after it, with its own alert.)
-    expect((await waitForDialogs(1))[0]).toBe(
-      `${operation} error. See console log\n${NOTHING_SAVED}`,
-    );
+    await shown(page).waitFor();
+    await page.getByText('1 waiting to send').waitFor();
+    expect(dialogs).toEqual([]);
   });
 });
 

@@ -166,6 +166,8 @@ describe('a note of the driver', () => {
       ref: job.legs[0]?.resources_ref,
       note: 'Running 20 minutes late',
       users_ref: driver.users_ref,
+      // The note's identity, the same on every try, so that it is stored once.
+      action_id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     });
 
     // The dialog opens again empty.

@@ -9,14 +9,17 @@ import { readArray, readText, type AnswerObject } from '../../../shell/answer.js
 import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
+import { onOutboxChange, sendAction, showWaitingCount } from '../../../shell/outbox.js';
 import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
+import { serverNow } from '../../../shell/server_clock.js';
 import { isOnView, onDispose, type Showing } from '../../../shell/showing.js';
 import { setTappable, takesTap } from '../../../shell/tap_guard.js';
 import {
   orders_detail_camera,
   orders_detail_note,
   orders_detail_note_render,
+  renderShownNotes,
   stopCamera,
 } from './orders_detail_notes.js';
 import {
@@ -36,10 +39,13 @@ import {
   legText,
   mapLink,
   podNameText,
+  STEP_LABELS,
   stepButtonFor,
   titleText,
+  trackWithWaiting,
 } from './orders_detail_rules.js';
-import { SCREEN_NAME, detailShowing, detailState } from './orders_detail_state.js';
+import { SCREEN_NAME, detailShowing, detailState, shownJob } from './orders_detail_state.js';
+import { renderWaitingSteps, waitingOnLeg, waitingSteps } from './orders_detail_waiting.js';
 
 /** The step press waiting for its answer, and the showing it was pressed on. */
 let pendingStep: { showing: Showing | null; type: StepType } | null = null;
@@ -60,6 +66,7 @@ export function orders_detail_onload(mode: string, ref: string): void {
     failureForm: 'detail',
     init: (showing) => {
       wireControls();
+      watchOutbox(showing);
       void orders_detail_init(showing);
     },
   });
@@ -107,6 +114,25 @@ function wireControls(): void {
   onDispose(stopCamera);
 }
 
+/**
+ * Keeps the screen in step with the outbox while it is on view: the waiting count, marks and
+ * buttons follow it, and once an action of this leg has been sent the leg is fetched afresh.
+ */
+function watchOutbox(showing: Showing | null): void {
+  showWaitingCount();
+  let onLeg = waitingOnLeg();
+  onDispose(
+    onOutboxChange(() => {
+      if (!isOnView(showing)) return;
+      const now = waitingOnLeg();
+      orders_detail_format();
+      renderShownNotes();
+      if (now < onLeg) void orders_detail_init(showing);
+      onLeg = now;
+    }),
+  );
+}
+
 /** Fetches the leg's detail; the answer fills the screen while the showing it was asked for is on view. */
 export function orders_detail_init(showing: Showing | null = detailShowing()): Promise<unknown> {
   return postRequest({
@@ -152,6 +178,7 @@ export function orders_detail_render(answer: AnswerObject): void {
   detailState.global_orders_detail_track_id = text('resources_track_id');
   detailState.global_orders_detail_rank_id = text('rank_id');
   detailState.global_orders_detail_legs_id = text('sum_legs');
+  shownJob.number = text('transport_id');
 
   setText('orders_detail_title', titleText(text('transport_id')));
   setText('orders_detail_client', text('temp_clients_name'));
@@ -209,8 +236,10 @@ export function orders_detail_render(answer: AnswerObject): void {
  * just become tappable takes a tap only after the tap guard's moment (shell/tap_guard.ts).
  */
 export function orders_detail_format(): void {
+  // The steps that wait to be sent count as pressed.
+  const track = trackWithWaiting(detailState.global_orders_detail_track_id, waitingSteps());
   const visible = stepButtonFor(
-    detailState.global_orders_detail_track_id,
+    track,
     detailState.global_orders_detail_rank_id,
     detailState.global_orders_detail_legs_id,
   );
@@ -222,8 +251,9 @@ export function orders_detail_format(): void {
     setTappable(button, type === visible && !waiting);
   }
   // A finished leg offers no step: its header says that it is done instead.
-  const done = isLegDone(detailState.global_orders_detail_track_id);
+  const done = isLegDone(track);
   byId('orders_detail_done', HTMLElement)?.classList.toggle('d-none', !done);
+  renderWaitingSteps();
 }
 
 /** Whether a step pressed on the showing now on view still waits for its answer. */
@@ -231,7 +261,11 @@ function stepWaiting(): boolean {
   return pendingStep !== null && isOnView(pendingStep.showing);
 }
 
-/** Sends one step of the leg; the answer's step shows the next button, then the leg is fetched again. */
+/**
+ * Sends one step of the leg; the answer's step shows the next button, then the leg is fetched
+ * again. A step that gets no answer is kept on the phone (shell/outbox.ts) and the screen goes
+ * on as if it had been answered.
+ */
 export function orders_detail_button(type: string): void {
   if (!isStepType(type)) return;
   if (stepWaiting()) return;
@@ -241,7 +275,8 @@ export function orders_detail_button(type: string): void {
   const press = { showing, type };
   pendingStep = press;
 
-  void postRequest({
+  const step = {
+    kind: 'step' as const,
     path: ENDPOINTS.ordersDetail,
     body: [
       ['mode', 'button'],
@@ -252,18 +287,31 @@ export function orders_detail_button(type: string): void {
       ['user_ref', context.global_users_ref],
       ['lead_ref', context.global_vehicles_summary_lead_ref],
       ['tag_ref', context.global_vehicles_summary_tag_ref],
-    ],
+    ] as [string, string][],
+    driver: context.global_users_ref,
+    token: context.global_login_summary_token,
+    pressedAt: serverNow(),
+    legRef: detailState.global_orders_detail_ref,
+    jobNumber: shownJob.number,
+    what: STEP_LABELS[type],
+    subject: type,
+  };
+  void sendAction(step, {
     operation: 'orders_detail_button',
-    records: true,
     showing,
     onAnswer: (answer) => {
       const track = answeredTrack(readText(answer, 'track_id'));
       if (track !== null) detailState.global_orders_detail_track_id = track;
     },
-  }).then((result) => {
+  }).then((outcome) => {
     if (pendingStep === press) pendingStep = null;
-    // The delivery is recorded: its signature is not offered again.
-    if (result.ok && type === 'pod') forgetSignature();
+    // The delivery is recorded, or kept to be: its signature is not offered again.
+    if (outcome !== 'failed' && type === 'pod') forgetSignature();
+    if (outcome === 'kept') {
+      // No answer to show: the waiting step counts as pressed until it is sent.
+      if (isOnView(showing)) orders_detail_format();
+      return;
+    }
     if (isOnView(showing)) {
       orders_detail_format();
       void orders_detail_init(showing);

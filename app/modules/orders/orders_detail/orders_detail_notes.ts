@@ -8,7 +8,9 @@ import { readArray, readText, type AnswerObject } from '../../../shell/answer.js
 import { context } from '../../../shell/context.js';
 import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
 import { byId, noResultsRow } from '../../../shell/dom.js';
-import { UPLOAD_TIMEOUT_MS, postRequest } from '../../../shell/request.js';
+import { newActionId, sendAction, type KeptAction } from '../../../shell/outbox.js';
+import { UPLOAD_TIMEOUT_MS } from '../../../shell/request.js';
+import { serverNow } from '../../../shell/server_clock.js';
 import { settings } from '../../../shell/settings.js';
 import { isOnView, type Showing } from '../../../shell/showing.js';
 import { Modal } from '../../../shell/ui.js';
@@ -22,7 +24,8 @@ import {
   notesBadge,
   photoAddress,
 } from './orders_detail_rules.js';
-import { detailShowing, detailState } from './orders_detail_state.js';
+import { detailShowing, detailState, shownJob } from './orders_detail_state.js';
+import { waitingMark, waitingOfLeg } from './orders_detail_waiting.js';
 
 function dialog(id: string): Modal | null {
   const element = byId(id, HTMLElement);
@@ -46,9 +49,17 @@ function line(text: string, className: string): HTMLDivElement {
   return div;
 }
 
-function noteRow(note: unknown): HTMLTableRowElement {
+/** A note's status as the driver has made it: acknowledged once his acknowledgement waits. */
+function shownStatus(note: unknown, acknowledged: ReadonlySet<string>): string {
+  const status = readText(note, 'transportnotes_status_id');
+  return awaitsAcknowledgement(status) && acknowledged.has(readText(note, 'transportnotes_ref'))
+    ? '3'
+    : status;
+}
+
+function noteRow(note: unknown, acknowledged: ReadonlySet<string>): HTMLTableRowElement {
   const text = (key: string): string => readText(note, key);
-  const status = text('transportnotes_status_id');
+  const status = shownStatus(note, acknowledged);
   const file = text('transportnotes_file');
   const row = document.createElement('tr');
 
@@ -72,7 +83,9 @@ function noteRow(note: unknown): HTMLTableRowElement {
 
   const right = cell('text-end');
   const icon = noteIcon(status);
-  if (icon !== null) {
+  if (acknowledged.has(text('transportnotes_ref'))) {
+    right.append(waitingMark());
+  } else if (icon !== null) {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'btn btn-lg orders-detail-note-icon';
@@ -94,21 +107,55 @@ function noteRow(note: unknown): HTMLTableRowElement {
   return row;
 }
 
-/** Fills the notes table and the tab's badge from one notes list, in the list's order. */
+/** A note or photo of the driver's that waits to be sent, as its row will read once stored. */
+function waitingRow(action: KeptAction): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  const left = cell();
+  const mark = line('', 'small');
+  mark.append(waitingMark());
+  left.append(mark, line(context.global_users_fullname, 'small fw-bold'));
+  const middle = cell();
+  if (action.kind === 'note') {
+    middle.append(line(action.subject, 'orders-detail-note-text'));
+  } else {
+    const picture = document.createElement('img');
+    picture.className = 'orders-detail-note-photo';
+    picture.alt = 'Photo';
+    picture.src = action.subject;
+    middle.append(picture);
+  }
+  row.append(left, middle, cell('text-end'));
+  return row;
+}
+
+/** The notes list of the last answer, which the rows of waiting actions are shown with. */
+let shownNotes: readonly unknown[] = [];
+
+/**
+ * Fills the notes table and the tab's badge from one notes list, in the list's order, with
+ * the driver's notes and photos that wait to be sent on top.
+ */
 export function orders_detail_note_render(notes: readonly unknown[]): void {
+  shownNotes = notes;
+  const waiting = [...waitingOfLeg('note'), ...waitingOfLeg('photo')].reverse();
+  const acknowledged = new Set(waitingOfLeg('ack').map((action) => action.subject));
   const body = byId('orders_detail_notes_rows', HTMLTableSectionElement);
   if (body) {
-    if (notes.length === 0) {
+    if (notes.length === 0 && waiting.length === 0) {
       body.replaceChildren(noResultsRow('text-center small'));
     } else {
-      body.replaceChildren(...notes.map(noteRow));
+      body.replaceChildren(
+        ...waiting.map(waitingRow),
+        ...notes.map((note) => noteRow(note, acknowledged)),
+      );
     }
   }
   const badge = byId('orders_detail_notes_badge', HTMLElement);
   if (badge) {
-    const { colour, count } = notesBadge(
-      notes.map((note) => readText(note, 'transportnotes_status_id')),
-    );
+    const { colour, count } = notesBadge([
+      ...waiting.map(() => '3'),
+      ...notes.map((note) => shownStatus(note, acknowledged)),
+    ]);
     badge.textContent = String(count);
     badge.classList.toggle('text-bg-danger', colour === 'red');
     badge.classList.toggle('text-bg-success', colour === 'green');
@@ -117,6 +164,34 @@ export function orders_detail_note_render(notes: readonly unknown[]): void {
 
 function renderNotes(answer: AnswerObject): void {
   orders_detail_note_render(readArray(answer, 'notes'));
+}
+
+/** Shows the last notes list again, with the outbox as it is now. */
+export function renderShownNotes(): void {
+  orders_detail_note_render(shownNotes);
+}
+
+/** A note, photo or acknowledgement of the leg on view, as the outbox keeps it. */
+function notesAction(
+  kind: 'note' | 'photo' | 'ack',
+  legRef: string,
+  body: [string, string][],
+  subject: string,
+): KeptAction {
+  const what = { note: 'the note', photo: 'the photo', ack: 'the acknowledgement' }[kind];
+  return {
+    kind,
+    path: ENDPOINTS.ordersDetail,
+    body,
+    driver: context.global_users_ref,
+    token: context.global_login_summary_token,
+    pressedAt: serverNow(),
+    legRef,
+    jobNumber: shownJob.number,
+    what,
+    subject,
+    ...(kind === 'photo' ? { timeoutMs: UPLOAD_TIMEOUT_MS } : {}),
+  };
 }
 
 function saveNote(): void {
@@ -133,37 +208,55 @@ function saveNote(): void {
   if (button?.disabled) return;
   if (button) button.disabled = true;
   const showing = detailShowing();
-  void postRequest({
-    path: ENDPOINTS.ordersDetail,
-    body: [
+  const legRef = detailState.global_orders_detail_ref;
+  const note = notesAction(
+    'note',
+    legRef,
+    [
       ['mode', 'note_save'],
-      ['ref', detailState.global_orders_detail_ref],
+      ['ref', legRef],
       ['note', text],
       ['users_ref', context.global_users_ref],
+      ['action_id', newActionId()],
     ],
+    text,
+  );
+  const done = (): void => {
+    // What the driver typed while the note was on its way stays for the next note.
+    if (area && area.value === text) area.value = '';
+    dialog('orders_detail_note_modal')?.hide();
+  };
+  void sendAction(note, {
     operation: 'orders_detail_note',
-    records: true,
     showing,
     onAnswer: (answer) => {
-      // What the driver typed while the note was on its way stays for the next note.
-      if (area && area.value === text) area.value = '';
-      dialog('orders_detail_note_modal')?.hide();
+      done();
       renderNotes(answer);
     },
-    onFinal: () => {
-      if (button) button.disabled = false;
-    },
+  }).then((outcome) => {
+    if (outcome === 'kept' && isOnView(showing)) {
+      done();
+      renderShownNotes();
+    }
+    if (button) button.disabled = false;
   });
 }
 
 function acknowledge(noteRef: string): void {
-  void postRequest({
-    path: ENDPOINTS.ordersDetail,
-    body: [
+  // An acknowledgement that waits already is not sent twice.
+  if (waitingOfLeg('ack').some((action) => action.subject === noteRef)) return;
+  const legRef = detailState.global_orders_detail_ref;
+  const ack = notesAction(
+    'ack',
+    legRef,
+    [
       ['mode', 'note_ack'],
       ['ref', noteRef],
-      ['resources_ref', detailState.global_orders_detail_ref],
+      ['resources_ref', legRef],
     ],
+    noteRef,
+  );
+  void sendAction(ack, {
     operation: 'orders_detail_action',
     showing: detailShowing(),
     onAnswer: renderNotes,
@@ -226,25 +319,29 @@ function uploadPhoto(
   type: 'jpeg' | 'png',
   legRef: string,
   showing: Showing | null,
-  onStored: (answer: AnswerObject) => void,
+  onStored: (answer: AnswerObject | null) => void,
   onFinal?: () => void,
 ): void {
-  void postRequest({
-    path: ENDPOINTS.ordersDetail,
-    body: [
+  const photo = notesAction(
+    'photo',
+    legRef,
+    [
       ['mode', 'camera_save'],
       ['ref', legRef],
       ['image', image],
       ['type', type],
       ['users_ref', context.global_users_ref],
+      ['action_id', newActionId()],
     ],
-    operation: 'orders_detail_camera',
-    records: true,
-    timeoutMs: UPLOAD_TIMEOUT_MS,
-    showing,
-    onAnswer: onStored,
-    onFinal,
-  });
+    image,
+  );
+  void sendAction(photo, { operation: 'orders_detail_camera', showing, onAnswer: onStored }).then(
+    (outcome) => {
+      // A kept photo is on the phone: the screen goes on as if it were stored.
+      if (outcome === 'kept' && isOnView(showing)) onStored(null);
+      onFinal?.();
+    },
+  );
 }
 
 /** The device's camera service takes the picture; it is sent as a JPEG, with no dialog. */
@@ -255,7 +352,10 @@ function takeWithDevice(): void {
   const showing = detailShowing();
   device.camera.takePicture(
     { ...CAMERA_OPTIONS },
-    (base64) => uploadPhoto(deviceJpeg(base64), 'jpeg', legRef, showing, renderNotes),
+    (base64) =>
+      uploadPhoto(deviceJpeg(base64), 'jpeg', legRef, showing, (answer) =>
+        answer ? renderNotes(answer) : renderShownNotes(),
+      ),
     (message) => console.info('no picture from the camera:', message),
   );
 }
@@ -335,7 +435,8 @@ function saveFrame(): void {
     (answer) => {
       stopCamera();
       dialog('orders_detail_camera_modal')?.hide();
-      renderNotes(answer);
+      if (answer) renderNotes(answer);
+      else renderShownNotes();
     },
     () => {
       button.disabled = false;

@@ -10,6 +10,7 @@ import {
   photoAddress,
   podSaveProblem,
   stepButtonFor,
+  trackWithWaiting,
 } from './orders_detail_rules.js';
 
 describe('stepButtonFor', () => {
@@ -145,5 +146,21 @@ describe('podSaveProblem', () => {
     [false, 'Chris Lee', null],
   ])('signature empty %s, name %j: %j', (empty, name, problem) => {
     expect(podSaveProblem(empty, name)).toBe(problem);
+  });
+});
+
+describe('trackWithWaiting', () => {
+  it.each([
+    ['0', [], '0'],
+    ['0', ['loadin'], '1'],
+    ['0', ['loadin', 'loadout'], '2'],
+    ['1', ['loadin', 'loadout'], '2'],
+    // The office or an earlier arrival has moved the leg further on.
+    ['3', ['loadin', 'loadout'], '3'],
+    ['4', ['pod'], '5'],
+    ['4', ['complete'], '5'],
+    ['', ['loadin'], '1'],
+  ] as const)('the server at %j with %j waiting: %j', (track, waiting, shown) => {
+    expect(trackWithWaiting(track, waiting)).toBe(shown);
   });
 });

@@ -160,3 +160,27 @@ export function noteSaveProblem(text: string): string | null {
 export function deviceJpeg(base64: string): string {
   return 'data:image/jpeg;base64,' + base64;
 }
+
+/** The leg's step once a step of this type is recorded (POD and Complete both finish it). */
+export const TRACK_AFTER: Readonly<Record<StepType, number>> = {
+  loadin: 1,
+  loadout: 2,
+  unloadin: 3,
+  unloadout: 4,
+  pod: 5,
+  complete: 5,
+};
+
+/**
+ * The leg's step as the driver has pressed it: the server's step, or the step after the
+ * last of his presses that still wait to be sent, whichever is further on.
+ */
+export function trackWithWaiting(track: string, waitingSteps: readonly StepType[]): string {
+  const known = wholeNumber(track);
+  const pressed = Math.max(-1, ...waitingSteps.map((type) => TRACK_AFTER[type]));
+  if (pressed < 0 || (known !== null && known >= pressed)) return track;
+  return String(pressed);
+}
+
+/** The mark of an action that is kept on the phone until it can be sent. */
+export const WAITING_MARK = 'Waiting to send';

@@ -15,6 +15,9 @@ export const detailState = {
   global_orders_detail_legs_id: '',
 };
 
+/** The job of the leg on view, as its last detail answer gave it: for the outbox's messages. */
+export const shownJob = { number: '' };
+
 /** The showing of this screen now on view, or null when another screen is shown. */
 export function detailShowing(): Showing | null {
   const showing = currentShowing();

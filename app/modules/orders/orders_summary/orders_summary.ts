@@ -7,6 +7,7 @@ import { context } from '../../../shell/context.js';
 import { ENDPOINTS } from '../../../../wire/index.js';
 import { byId, noResultsRow } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
+import { confirmSignOut, showWaitingCount } from '../../../shell/outbox.js';
 import { postRequest, type RequestResult } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { settings } from '../../../shell/settings.js';
@@ -49,6 +50,7 @@ export function orders_summary_onload(mode: string, ref: string): void {
         orders_summary_action('logout', ''),
       );
       renderConnection();
+      showWaitingCount();
       // Through the registry, so that the timer's ticks wait for this fetch too.
       void screens.orders_summary_init();
     },
@@ -190,6 +192,7 @@ export function orders_summary_action(mode: string, ref: string): void {
       screens.orders_detail_onload('edit', ref);
       break;
     case 'logout':
+      if (!confirmSignOut()) break;
       screens.login_summary_onload('', '');
       break;
     case 'refresh':

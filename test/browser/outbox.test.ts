@@ -1,0 +1,403 @@
+/**
+ * Working through dead spots in Chromium against the dispatch server: steps, notes and
+ * acknowledgements made without coverage are kept on the phone, survive the app being closed
+ * and opened again, and are sent once coverage returns, each once, in order, at the moment
+ * the driver pressed it.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, useBrowser, type BrowserServer } from '../browser.js';
+import { sydneyTime } from '../clock.js';
+import { fixtures, type Fixtures, type Job } from '../fixtures.js';
+import { overflowing, seriousViolations, settled, smallTexts } from './fit.js';
+import { driverWithJob, legRow, openLeg, signIn, chooseVehicle, tapLeg } from './flows.js';
+import { startOutage } from './listener.js';
+
+const browser = useBrowser();
+
+let server: BrowserServer;
+let make: Fixtures;
+
+beforeAll(async () => {
+  // The server's own clock: the phone's presses are taken only within a day of its now.
+  server = await startServer('sqlite');
+  make = fixtures(server.db);
+});
+afterAll(() => server.close());
+
+/** The outages of the test running, ended after it whatever its outcome. */
+const outages: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const end of outages.splice(0)) await end();
+});
+
+const stepButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const waitingCount = (page: Page) => page.locator('[data-outbox-count]:visible');
+
+/** Takes the phone out of coverage: the context offline and the server refusing connections. */
+async function loseCoverage(context: BrowserContext) {
+  const outage = await startOutage(server);
+  await context.setOffline(true);
+  const end = async () => {
+    await context.setOffline(false);
+    await outage.end();
+  };
+  outages.push(end);
+  return end;
+}
+
+/** Runs the action and gives the phone's clock just before and just after it. */
+async function pressed(act: () => Promise<unknown>): Promise<[number, number]> {
+  const before = Date.now();
+  await act();
+  return [before, Date.now()];
+}
+
+/** A stored Sydney date and time (or a date-time) as milliseconds. */
+const stored = (date: string | null, time = ''): number =>
+  sydneyTime(`${date ?? ''} ${time}`.trim()).getTime();
+
+/** Whether a stored stamp (whole seconds) is the moment of a press made between the two. */
+function expectWithin(at: number, [before, after]: [number, number]): void {
+  expect(at).toBeGreaterThan(before - 1000);
+  expect(at).toBeLessThanOrEqual(after);
+}
+
+async function writeNote(page: Page, text: string): Promise<void> {
+  await page.getByRole('tab', { name: /Notes/ }).click();
+  await page.getByRole('button', { name: 'Add Note' }).click();
+  await page.locator('#orders_detail_note_text').fill(text);
+  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('row').filter({ hasText: text }).waitFor();
+}
+
+async function legOf(job: Job) {
+  return server.db
+    .selectFrom('resources')
+    .selectAll()
+    .where('resources_ref', '=', job.legs[0]?.resources_ref ?? '')
+    .executeTakeFirstOrThrow();
+}
+
+async function notesOf(job: Job) {
+  return server.db
+    .selectFrom('transportnotes')
+    .selectAll()
+    .where('transportnotes_transport_ref', '=', job.transport_ref)
+    .orderBy('transportnotes_created')
+    .execute();
+}
+
+describe('without coverage', () => {
+  it('keeps two steps and a note through a reopen of the app, then stores each once, in order, at its press', async () => {
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
+    const one = await browser.openPage(server.url);
+    const { page, context } = one;
+    await openLeg(page, driver, vehicle, job, 1);
+    const restore = await loseCoverage(context);
+
+    const loadIn = await pressed(() => stepButton(page, 'Load In').click());
+    await stepButton(page, 'Load Out').waitFor();
+    expect(await waitingCount(page).innerText()).toBe('1 waiting to send');
+    expect(await page.locator('#orders_detail_waiting_steps').innerText()).toBe(
+      'Load In: Waiting to send',
+    );
+    // The button that has come up takes a tap after the tap guard's moment.
+    await expect.poll(() => stepButton(page, 'Load Out').isEnabled()).toBe(true);
+    await page.waitForTimeout(1100);
+    const loadOut = await pressed(() => stepButton(page, 'Load Out').click());
+    await stepButton(page, 'Unload In').waitFor();
+    await page.waitForTimeout(1100);
+    const note = await pressed(() => writeNote(page, 'Dock 4 was closed'));
+    expect(
+      await page.getByRole('row').filter({ hasText: 'Dock 4 was closed' }).innerText(),
+    ).toMatch(/Waiting to send/);
+    expect(await waitingCount(page).innerText()).toBe('3 waiting to send');
+
+    // The app is closed and opened again while the job detail still gets no answer; the
+    // driver signs in, and the list's header says what waits.
+    await page.close();
+    await restore();
+    const reopened = await context.newPage();
+    await reopened.route('**/modules/orders/orders_detail', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await reopened.goto(server.url);
+    await signIn(reopened, driver);
+    await chooseVehicle(reopened, vehicle);
+    await legRow(reopened, job, 1).waitFor();
+    await expect.poll(() => waitingCount(reopened).innerText()).toBe('3 waiting to send');
+    expect((await legOf(job)).resources_track_id).toBe('0');
+
+    // Coverage returns.
+    const back = Date.now();
+    await reopened.unrouteAll();
+    await expect
+      .poll(async () => (await legOf(job)).resources_track_id, { timeout: 10_000 })
+      .toBe('2');
+    await expect.poll(async () => (await notesOf(job)).length, { timeout: 10_000 }).toBe(1);
+    expect(Date.now() - back).toBeLessThan(10_000);
+
+    const leg = await legOf(job);
+    const start = stored(leg.resources_pickup_start_date, leg.resources_pickup_start_time ?? '');
+    const end = stored(leg.resources_pickup_end_date, leg.resources_pickup_end_time ?? '');
+    const [written] = await notesOf(job);
+    const created = stored(written?.transportnotes_created ?? '');
+    expectWithin(start, loadIn);
+    expectWithin(end, loadOut);
+    expectWithin(created, note);
+    expect(start).toBeLessThan(end);
+    expect(end).toBeLessThan(created);
+    // The steps' history rows are the server's own times of receipt: after coverage returned.
+    const history = await server.db
+      .selectFrom('transporthistory')
+      .select('transporthistory_created')
+      .where('transporthistory_transport_ref', '=', job.transport_ref)
+      .execute();
+    const received = history.filter((row) => stored(row.transporthistory_created) >= back - 1000);
+    expect(received.length).toBeGreaterThanOrEqual(2);
+
+    // The leg stands where the driver left it, and nothing waits.
+    await expect.poll(() => waitingCount(reopened).count()).toBe(0);
+    await tapLeg(reopened, job, 1);
+    await stepButton(reopened, 'Unload In').waitFor();
+    expect(await waitingCount(reopened).count()).toBe(0);
+    expect(await notesOf(job)).toHaveLength(1);
+    expect(one.dialogs).toEqual([]);
+  }, 60_000);
+
+  it('records a step and a note once when the first answer was lost on the way back', async () => {
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
+    const { page, dialogs } = await browser.openPage(server.url);
+    await openLeg(page, driver, vehicle, job, 1);
+    // The server gets the first try of each and stores it; its answer never reaches the phone.
+    const firstTries = new Set<string>();
+    await page.route('**/modules/orders/orders_detail', async (route) => {
+      const fields = new URLSearchParams(route.request().postData() ?? '');
+      const mode = fields.get('mode') ?? '';
+      if (['button', 'note_save'].includes(mode) && !firstTries.has(mode)) {
+        firstTries.add(mode);
+        await route.fetch();
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
+    await stepButton(page, 'Load In').click();
+    await stepButton(page, 'Load Out').waitFor();
+    await writeNote(page, 'Pallet wrapped');
+
+    await expect.poll(() => waitingCount(page).count(), { timeout: 10_000 }).toBe(0);
+    expect(await notesOf(job)).toHaveLength(1);
+    const history = await server.db
+      .selectFrom('transporthistory')
+      .select('transporthistory_note')
+      .where('transporthistory_transport_ref', '=', job.transport_ref)
+      .where('transporthistory_users_ref', '=', driver.users_ref)
+      .orderBy('transporthistory_ref')
+      .execute();
+    expect(history.map((row) => row.transporthistory_note)).toEqual([
+      'Driver Accepted',
+      'App Button Pressed: loadin',
+    ]);
+    expect((await legOf(job)).resources_track_id).toBe('1');
+    await stepButton(page, 'Load Out').waitFor();
+    expect(dialogs).toEqual([]);
+  });
+
+  it('drops a step the server refuses, telling the driver once, and sends the note after it', async () => {
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
+    const { page, context, dialogs } = await browser.openPage(server.url);
+    await openLeg(page, driver, vehicle, job, 1);
+    const restore = await loseCoverage(context);
+    await stepButton(page, 'Load In').click();
+    await stepButton(page, 'Load Out').waitFor();
+    await writeNote(page, 'Waited at the gate');
+    await expect.poll(() => waitingCount(page).innerText()).toBe('2 waiting to send');
+
+    // The office takes the job back meanwhile.
+    await server.db
+      .updateTable('transport')
+      .set({ transport_status_id: '9' })
+      .where('transport_ref', '=', job.transport_ref)
+      .execute();
+    await restore();
+    const refusals = () => dialogs.filter((text) => text.startsWith('Not recorded:'));
+    await expect
+      .poll(refusals, { timeout: 10_000 })
+      .toEqual([
+        `Not recorded:\nJob ${job.transport_id}: Load In - This job has been changed by the office`,
+      ]);
+    await expect.poll(() => waitingCount(page).count()).toBe(0);
+    expect(await notesOf(job)).toHaveLength(1);
+    // Never tried again.
+    await page.waitForTimeout(5000);
+    expect(refusals()).toHaveLength(1);
+    expect((await legOf(job)).resources_track_id).toBe('0');
+  });
+
+  it('asks before signing out while actions wait, and sends them under that driver even once another signs in', async () => {
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
+    const other = await driverWithJob(make, 1);
+    const session = await browser.openPage(server.url, { confirm: false });
+    const { page, dialogs } = session;
+    await openLeg(page, driver, vehicle, job, 1);
+    const detail = '**/modules/orders/orders_detail';
+    await page.route(detail, (route) => route.abort('timedout'));
+    await stepButton(page, 'Load In').click();
+    await stepButton(page, 'Load Out').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    expect(dialogs).toEqual([
+      '1 waiting to send. They stay on this phone and are sent under your session when coverage returns. Sign out?',
+    ]);
+    expect(await page.getByRole('button', { name: 'Log Out' }).isVisible()).toBe(true);
+    session.confirmAnswer = true;
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+
+    await signIn(page, other.driver);
+    await chooseVehicle(page, other.vehicle);
+    await legRow(page, other.job, 1).waitFor();
+    await page.unroute(detail);
+    await expect
+      .poll(async () => (await legOf(job)).resources_track_id, { timeout: 10_000 })
+      .toBe('1');
+    expect((await legOf(other.job)).resources_track_id).toBe('0');
+    const history = await server.db
+      .selectFrom('transporthistory')
+      .select('transporthistory_users_ref')
+      .where('transporthistory_transport_ref', '=', job.transport_ref)
+      .execute();
+    expect(history.map((row) => row.transporthistory_users_ref)).toContain(driver.users_ref);
+    expect(history.map((row) => row.transporthistory_users_ref)).not.toContain(
+      other.driver.users_ref,
+    );
+    expect(dialogs).toHaveLength(2);
+  });
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ])(
+    'shows the waiting count and marks legibly at $width px: axe-core, 12 px or more, no overflow',
+    async (viewport) => {
+      const { driver, vehicle, job } = await driverWithJob(make, 1);
+      await make.note({ job, status: 2, transportnotes_note: 'Ring the bell' });
+      const { page } = await browser.openPage(server.url, { viewport });
+      await openLeg(page, driver, vehicle, job, 1);
+      // The job detail gets no answer; the layouts and the list still do.
+      await page.route('**/modules/orders/orders_detail', (route) => route.abort('timedout'));
+      await stepButton(page, 'Load In').click();
+      await stepButton(page, 'Load Out').waitFor();
+      await writeNote(page, 'Left at the side door');
+      await page.getByRole('row').filter({ hasText: 'Ring the bell' }).click();
+      await expect.poll(() => waitingCount(page).innerText()).toBe('3 waiting to send');
+      for (const tab of ['Notes', 'Details']) {
+        await page.getByRole('tab', { name: new RegExp(tab) }).click();
+        await settled(page);
+        expect.soft(await seriousViolations(page)).toEqual([]);
+        expect.soft(await smallTexts(page)).toEqual([]);
+        expect.soft(await overflowing(page)).toEqual([]);
+      }
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Log Out' }).waitFor();
+      await expect.poll(() => waitingCount(page).innerText()).toBe('3 waiting to send');
+      await settled(page);
+      expect.soft(await seriousViolations(page)).toEqual([]);
+      expect.soft(await smallTexts(page)).toEqual([]);
+      expect.soft(await overflowing(page)).toEqual([]);
+    },
+  );
+});
+
+/** Copies the one kept note into `count` notes, pressed a second apart, as the app keeps them. */
+function keepCopies(page: Page, count: number): Promise<void> {
+  return page.evaluate(async (total) => {
+    const open = indexedDB.open('dispatch_outbox', 1);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error(String(open.error)));
+    });
+    const store = db.transaction('actions', 'readwrite').objectStore('actions');
+    const records = await new Promise<{ body: [string, string][]; pressedAt: number }[]>(
+      (resolve) => {
+        const all = store.getAll();
+        all.onsuccess = () => resolve(all.result as never);
+      },
+    );
+    const first = records[0];
+    if (!first) throw new Error('no kept note');
+    store.clear();
+    for (let i = 0; i < total; i += 1) {
+      const text = `Note ${i + 1}`;
+      const id = `copy${String(i).padStart(18, '0')}`;
+      const body = first.body.map(([name, value]): [string, string] => [
+        name,
+        name === 'note' ? text : name === 'action_id' ? id : value,
+      ]);
+      store.add({ ...first, body, subject: text, pressedAt: first.pressedAt - (total - i) * 1000 });
+    }
+    await new Promise((resolve) => (store.transaction.oncomplete = resolve));
+    db.close();
+  }, count);
+}
+
+/** Times `rounds` job list fetches, one after another, in the page (ms each). */
+function listLatencies(page: Page, rounds: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i += 1) {
+      const start = performance.now();
+      await window.dispatchApp!.screens.orders_summary_init();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, rounds);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+describe('after a long outage', () => {
+  it('sends 100 kept actions in order while the list stays responsive', async () => {
+    const { driver, vehicle, job } = await driverWithJob(make, 1);
+    const { page, context } = await browser.openPage(server.url);
+    await openLeg(page, driver, vehicle, job, 1);
+    const detail = '**/modules/orders/orders_detail';
+    await page.route(detail, (route) => route.abort('internetdisconnected'));
+    await writeNote(page, 'First');
+    await keepCopies(page, 100);
+    await page.close();
+
+    const reopened = await context.newPage();
+    await reopened.route(detail, (route) => route.abort('internetdisconnected'));
+    await reopened.goto(server.url);
+    await signIn(reopened, driver);
+    await chooseVehicle(reopened, vehicle);
+    await expect.poll(() => waitingCount(reopened).innerText()).toBe('100 waiting to send');
+    const before = await listLatencies(reopened, 10);
+
+    const start = Date.now();
+    await reopened.unroute(detail);
+    const during: number[] = [];
+    while ((await waitingCount(reopened).count()) > 0) {
+      during.push(...(await listLatencies(reopened, 1)));
+      expect(Date.now() - start).toBeLessThan(60_000);
+    }
+    const seconds = (Date.now() - start) / 1000;
+    console.info(
+      `outbox: 100 kept notes sent in ${seconds.toFixed(1)} s (${(100 / seconds).toFixed(1)}/s); ` +
+        `list fetch median ${median(before).toFixed(0)} ms before, ${median(during).toFixed(0)} ms ` +
+        `during (${during.length} fetches, slowest ${Math.max(...during).toFixed(0)} ms)`,
+    );
+
+    const notes = await notesOf(job);
+    expect(notes.map((note) => note.transportnotes_note)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `Note ${i + 1}`),
+    );
+    // The list is fetched while the notes go out, each fetch on its own, not after them all.
+    expect(during.length).toBeGreaterThan(1);
+    expect(median(during)).toBeLessThan(2000);
+  }, 120_000);
+});
