@@ -186,6 +186,7 @@ describe('calls from the allowed origins', () => {
       payload: 'mode=none',
     });
     expect(call.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(String(call.headers['access-control-expose-headers'])).toMatch(/^date$/i);
 
     const other = await preflight('https://elsewhere.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();

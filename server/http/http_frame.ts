@@ -64,6 +64,8 @@ const frame: FastifyPluginAsync<HttpFrameOptions> = async (app, { settings }) =>
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // The app learns the server's clock from the answers' Date (kept actions' pressed time).
+      exposedHeaders: ['Date'],
     });
   }
 };
