@@ -142,14 +142,16 @@ type ListScreenColumn = (typeof LIST_SCREEN_COLUMNS)[number] extends `${string}.
 
 /** One row of the leg query's list-screen shape. */
 export type ListScreenQueryRow = Pick<LegQueryRow, ListScreenColumn> & {
-  [K in
-    | 'temp_clients_name'
-    | 'suburbs_from'
-    | 'suburbs_to'
-    | 'state_from'
-    | 'state_to'
-    | 'locations_from'
-    | 'locations_to']: string | null;
+  [
+    K in
+      | 'temp_clients_name'
+      | 'suburbs_from'
+      | 'suburbs_to'
+      | 'state_from'
+      | 'state_to'
+      | 'locations_from'
+      | 'locations_to'
+  ]: string | null;
 } & { sum_legs: string | null; sum_transportnotes: string | null };
 
 /** Note statuses the list's badge counts: New and Received. */
@@ -337,7 +339,12 @@ const fromAddress = (raw: PlaceColumns) =>
   );
 
 const toAddress = (raw: PlaceColumns) =>
-  address(raw.transport_to_street, text(raw.suburbs_to), text(raw.state_to), raw.transport_to_postcode);
+  address(
+    raw.transport_to_street,
+    text(raw.suburbs_to),
+    text(raw.state_to),
+    raw.transport_to_postcode,
+  );
 
 /** The looked-up names with their missing-row values, then rank, pickup and delivery. */
 export function enrichLeg(raw: LegQueryRow, options: EnrichOptions = {}): LegRow {
