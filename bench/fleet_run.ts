@@ -25,7 +25,7 @@ export interface FleetRunOptions {
 
 /** Client processes that simulate the fleet. */
 function fleetProcesses(drivers: number): number {
-  return Math.max(1, Math.min(4, Math.ceil(drivers / 250)));
+  return Math.max(1, Math.min(4, Math.ceil(drivers / 250)), Math.min(8, Math.ceil(drivers / 1250)));
 }
 
 function figures(

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 export const HELP = `npm run bench [-- options]
   --drivers N          simulated driver apps in the fleet run (2000)
+  --many-drivers N     driver apps of the many-process fleet run (--drivers), e.g. 10000
   --seconds S          measured window of each fleet run (60)
   --jobs-per-driver N  jobs of 1-3 legs per fleet driver, some archived (6)
   --workers N          server processes of the many-process fleet run (the machine's cores; 1: one run only)
@@ -22,6 +23,7 @@ export const HELP = `npm run bench [-- options]
 
 export interface BenchOptions {
   drivers: number;
+  manyDrivers: number;
   seconds: number;
   jobsPerDriver: number;
   workers: number;
@@ -47,6 +49,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
     args,
     options: {
       drivers: { type: 'string', default: '2000' },
+      'many-drivers': { type: 'string', default: '' },
       seconds: { type: 'string', default: '60' },
       'jobs-per-driver': { type: 'string', default: '6' },
       workers: { type: 'string', default: String(os.availableParallelism()) },
@@ -75,6 +78,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
   };
   const options: BenchOptions = {
     drivers: Math.floor(count('drivers', 1)),
+    manyDrivers: flags['many-drivers'] === '' ? 0 : Math.floor(count('many-drivers', 1)),
     seconds: count('seconds', 1),
     jobsPerDriver: Math.floor(count('jobs-per-driver', 0)),
     workers: Math.floor(count('workers', 1)),
@@ -90,6 +94,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
     seed: Math.floor(count('seed', 1)),
     signatures: flags.signatures as BenchOptions['signatures'],
   };
+  if (options.manyDrivers === 0) options.manyDrivers = options.drivers;
   if (!['phone', 'none'].includes(options.signatures)) {
     throw new OptionError('--signatures is phone or none');
   }

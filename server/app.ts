@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { ANSWER_WHILE_CLOSING, closeAfterAnswers } from './custom/globals/closing.js';
+import { useCompression } from './custom/globals/compression.js';
 import { Params, type FrameHooks } from './custom/globals/context.js';
 import { openDatabase, type DispatchDatabase } from './custom/globals/database.js';
 import { debugDump } from './custom/globals/debug_dump.js';
@@ -117,6 +118,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...ANSWER_WHILE_CLOSING,
   });
   addSecurityHeaders(app);
+  await useCompression(app);
   closeAfterAnswers(app);
 
   // The data folder (embedded database, session key, outbox, uploads) is the server's alone.

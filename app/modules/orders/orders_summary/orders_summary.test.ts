@@ -9,6 +9,7 @@ const {
   orders_summary_count_text,
   orders_summary_leg,
   orders_summary_legs,
+  orders_summary_next_digest,
   orders_summary_offline_text,
 } = await import('./orders_summary.js');
 
@@ -132,6 +133,20 @@ describe('orders_summary_alerts', () => {
     [undefined, false],
   ])('alert_overall %j', (value, alerts) => {
     expect(orders_summary_alerts({ alert_overall: value })).toBe(alerts);
+  });
+});
+
+describe('orders_summary_next_digest', () => {
+  const whole = { detail: [row()], list_digest: 'D2' };
+  it.each([
+    ['a whole list', whole, 'D1', 'D2'],
+    ['a whole list, first of a showing', whole, '', 'D2'],
+    ['the list on show, unchanged', { list_unchanged: 'true', list_digest: 'D1' }, 'D1', 'D1'],
+    ['another list said to be unchanged', { list_unchanged: 'true', list_digest: 'D9' }, 'D1', ''],
+    ['a whole list without a digest', { detail: [] }, 'D1', ''],
+    ['an answer without rows', { list_digest: 'D2' }, 'D1', ''],
+  ])('after %s', (_what, answer, held, next) => {
+    expect(orders_summary_next_digest(answer, held)).toBe(next);
   });
 });
 
