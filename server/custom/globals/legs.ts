@@ -152,10 +152,16 @@ export type ListScreenQueryRow = Pick<LegQueryRow, ListScreenColumn> & {
       | 'locations_from'
       | 'locations_to'
   ]: string | null;
-} & { sum_legs: string | null; sum_transportnotes: string | null };
+} & {
+  sum_legs: string | null;
+  sum_transportnotes: string | null;
+  /** The job's New notes when the query ran, as decimal digits. */
+  new_notes: string | null;
+};
 
 /** Note statuses the list's badge counts: New and Received. */
 const COUNTED_NOTE_STATUSES = ['1', '2'];
+const NEW_NOTE_STATUS = '1';
 
 /**
  * The leg query: `resources` with its job and every lookup as outer joins, and the job's
@@ -225,10 +231,20 @@ function openNotes(eb: LegExpressions) {
     .where('open_notes.transportnotes_status_id', 'in', COUNTED_NOTE_STATUSES);
 }
 
+/** The job's New notes, counted over transportnotes(transport_ref, status). */
+function newNotes(eb: LegExpressions) {
+  return eb
+    .selectFrom('transportnotes as new_notes')
+    .select((sub) => sub.fn.countAll().as('n'))
+    .whereRef('new_notes.transportnotes_transport_ref', '=', 'transport.transport_ref')
+    .where('new_notes.transportnotes_status_id', '=', NEW_NOTE_STATUS);
+}
+
 /**
  * The leg query's list-screen shape: the columns and names of `ListScreenQueryRow` only,
- * with the job's counts (the lookups it does not show are not joined: each is an outer join
- * on a key, which never adds or removes a row). The caller adds its filter and order.
+ * with the job's counts and its New notes (which tell the list whether it has notes to read
+ * under a lock). The lookups it does not show are not joined: each is an outer join on a
+ * key, which never adds or removes a row. The caller adds its filter and order.
  */
 export function listScreenLegQuery(ctx: Pick<Ctx, 'db'>) {
   return ctx.db
@@ -251,7 +267,11 @@ export function listScreenLegQuery(ctx: Pick<Ctx, 'db'>) {
     .leftJoin('locations as locations_t', 'locations_t.locations_ref', 'resources.resources_to_ref')
     .select(LIST_SCREEN_COLUMNS)
     .select(LIST_SCREEN_NAMES)
-    .select((eb) => [liveLegs(eb).as('sum_legs'), openNotes(eb).as('sum_transportnotes')])
+    .select((eb) => [
+      liveLegs(eb).as('sum_legs'),
+      openNotes(eb).as('sum_transportnotes'),
+      newNotes(eb).as('new_notes'),
+    ])
     .$castTo<ListScreenQueryRow>();
 }
 

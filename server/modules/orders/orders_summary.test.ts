@@ -588,7 +588,17 @@ describe.each(ENGINES)('job list on %s', (engine) => {
       ]);
       const answer = await list(driver, { keys: 'app' });
       expect(answer.query_lastseen).toMatch(/users_status_id/);
-      expect(queryKeys(answer)).toEqual(['query_lastseen', 'query', 'query_notes']);
+      // No New note seen by the leg query: no locking read of the notes.
+      expect(queryKeys(answer)).toEqual(['query_lastseen', 'query']);
+      await make.note({ job });
+      const noted = await list(driver, { keys: 'app' });
+      expect(queryKeys(noted)).toEqual([
+        'query_lastseen',
+        'query',
+        'query_notes',
+        'query_notes_clear',
+      ]);
+      expect(noted.alert_overall).toBe('true');
     });
 
     it.each([

@@ -14,7 +14,8 @@
  *   query_notes        locking read of the New notes of the listed jobs;
  *   query_notes_clear  exactly those notes, moved to Received while still New.
  *
- * The last four run only when they have rows to work on. Each leg and note is moved on
+ * The last four run only when they have rows to work on; with the app's asks (below), the
+ * locking read of the notes only when the leg query saw a New note. Each leg and note is moved on
  * only by the request whose answer reports it, from rows read under a lock: what the
  * office writes meanwhile (a new note, a cancelled or reassigned leg) is left for the next
  * request, and two overlapping requests of one driver report it once between them. On
@@ -209,9 +210,12 @@ const table: Mode = {
     }
 
     // Rule (b): the New notes of the listed jobs, read under a lock; exactly those are
-    // counted, alerted and moved on.
+    // counted, alerted and moved on. The list screen's leg query counts them as it reads:
+    // when it saw none, there are none to read (one written since is read by the next list).
     const newNotes = new Map<string, number>();
-    if (jobRefs.size > 0) {
+    const notesSeen =
+      !asks.appKeys || listed.some((row) => (row as ListScreenQueryRow).new_notes !== '0');
+    if (jobRefs.size > 0 && notesSeen) {
       const notes = await rows(
         ctx,
         'query_notes',
