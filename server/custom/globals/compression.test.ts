@@ -1,4 +1,4 @@
-import { gunzipSync, gzipSync, inflateSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedClock } from '../../../test/clock.js';
 import { fixtures, type User } from '../../../test/fixtures.js';
@@ -36,7 +36,8 @@ describe('compressed answers', () => {
   const listForm = () => ({ mode: 'table', users_ref: driver.users_ref, keys: 'app' });
 
   it.each([
-    ['gzip, deflate, br', 'gzip', gunzipSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
     ['deflate', 'deflate', inflateSync],
   ])(
     'sends a large answer to a client that accepts %s as %s',
