@@ -16,6 +16,7 @@ export const HELP = `npm run bench [-- options]
   --office-rate R      office actions (assign a job, write a note) per second (2)
   --growth-requests N  list requests per size in the growth run (100)
   --skip-growth        leave out the growth run (bench/list.ts)
+  --fleet-only         only the fleet runs (no saturation, floor or phone data; implies --skip-growth)
   --profile            also CPU-profile one server process (node --cpu-prof) under list and
                        position requests, and summarise where its time goes
   --signatures KIND    finished jobs' POD signatures: phone (PNGs of 10-40 KB) or none (phone)
@@ -35,6 +36,7 @@ export interface BenchOptions {
   officeRate: number;
   growthRequests: number;
   skipGrowth: boolean;
+  fleetOnly: boolean;
   profile: boolean;
   seed: number;
   signatures: 'phone' | 'none';
@@ -61,6 +63,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
       'office-rate': { type: 'string', default: '2' },
       'growth-requests': { type: 'string', default: '100' },
       'skip-growth': { type: 'boolean', default: false },
+      'fleet-only': { type: 'boolean', default: false },
       profile: { type: 'boolean', default: false },
       seed: { type: 'string', default: '1' },
       signatures: { type: 'string', default: 'phone' },
@@ -89,7 +92,8 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
     detailEvery: count('detail-every', 1),
     officeRate: count('office-rate', 0),
     growthRequests: Math.floor(count('growth-requests', 1)),
-    skipGrowth: flags['skip-growth'],
+    skipGrowth: flags['skip-growth'] || flags['fleet-only'],
+    fleetOnly: flags['fleet-only'],
     profile: flags.profile,
     seed: Math.floor(count('seed', 1)),
     signatures: flags.signatures as BenchOptions['signatures'],

@@ -149,7 +149,9 @@ async function serverRun(run: Run, workers: number): Promise<ServerRun> {
   const digests = await takeInNews(server, fleet.listDrivers, tokens);
   run.digests = digests;
   const result: ServerRun = { signIn: signed, fleet: figures, problems: [] };
-  if (workers > 1) {
+  if (options.fleetOnly) {
+    // Only the fleet.
+  } else if (workers > 1) {
     result.saturationMany = await saturationMany(
       server,
       workers,
