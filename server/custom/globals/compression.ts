@@ -18,10 +18,18 @@ import type { FastifyInstance } from 'fastify';
 /** Answers from this many bytes on are compressed. */
 export const COMPRESS_FROM = 1024;
 
+/**
+ * Answers up to this size are packed at once on the request's thread (a 40 KB job detail in
+ * about 150 µs), not streamed through the thread pool, where they would queue with the
+ * session checks' signature work and the image decoding; larger ones are streamed.
+ */
+export const PACK_AT_ONCE_UP_TO = 128 * 1024;
+
 export async function useCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     globalDecompression: false,
     threshold: COMPRESS_FROM,
+    syncThreshold: PACK_AT_ONCE_UP_TO,
     encodings: ['br', 'gzip', 'deflate'],
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 2 } },
     zlibOptions: { level: 1 },
