@@ -100,9 +100,13 @@ export function targetLines(
     );
   }
   if (growth && growth.length > 1) {
-    const statements = new Set(growth.map((g) => g.statements));
+    // The same statements for every size, for each kind of request.
+    const kinds = [...new Set(growth.map((g) => g.request))];
+    const counts = kinds.map((kind) => [
+      ...new Set(growth.filter((g) => g.request === kind).map((g) => g.statements)),
+    ]);
     lines.push(
-      `${mark(statements.size === 1)} growth: statements per list request ${[...statements].join(', ')} for ${[...new Set(growth.map((g) => fmt(g.legs)))].join(', ')} legs (target: constant)`,
+      `${mark(counts.every((c) => c.length === 1))} growth: statements per list request ${kinds.map((kind, i) => `${counts[i]!.join(', ')} (${GROWTH_LABEL[kind]})`).join(', ')} for ${[...new Set(growth.map((g) => fmt(g.legs)))].join(', ')} legs (target: constant)`,
     );
     const app = cpuPerLeg(growth, 'app');
     const whole = cpuPerLeg(growth, 'appWhole');
