@@ -95,7 +95,7 @@ export async function fleetRun(
     const kinds: Record<string, number> = {};
     for (const r of done) addKinds(kinds, r.endpoints[name].kinds);
     endpoints[name] = figures(ms, errors, bytes, options.seconds, kinds);
-    all.ms.push(...ms);
+    for (const m of ms) all.ms.push(m);
     all.errors += errors;
     all.bytes += bytes;
     addKinds(all.kinds, kinds);
