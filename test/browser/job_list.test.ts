@@ -113,7 +113,8 @@ describe('job list', () => {
     expect(await list.page.locator('#orders_datetime').textContent()).toMatch(/\d/);
     expect(await plays(list.page)).toEqual([]);
     expect(list.fetches[0]?.postData()).toBe(
-      `mode=table&users_ref=${encodeURIComponent(list.driver.users_ref)}&version=1.0.4`,
+      `mode=table&users_ref=${encodeURIComponent(list.driver.users_ref)}&version=1.0.4` +
+        '&keys=app&diagnostics=none&since=',
     );
     expect(list.dialogs).toEqual([]);
   });
