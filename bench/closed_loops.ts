@@ -8,7 +8,7 @@ import type { FleetDriver } from './fleet_data.js';
 import type { LevelRun } from './figures.js';
 import { runChild, shares } from './children.js';
 import { APP_VERSION } from '../wire/index.js';
-import { formBody, latency, PATHS } from './http.js';
+import { formBody, latency, PATHS, WEB_VIEW_ENCODINGS } from './http.js';
 import type { HttpLoop, LoopJob, LoopReport } from './loop_worker.js';
 import { watchUsage } from './procstat.js';
 import type { DatabaseAddress, RunningServer } from './server.js';
@@ -85,6 +85,28 @@ export function listBody(driver: FleetDriver): string {
   ]);
 }
 
+/**
+ * The list request as the driver app sends it: the rows' screen keys, no diagnostic keys,
+ * and the digest of the list it shows ("" for none: the whole list).
+ */
+export function appListBody(driver: FleetDriver, since: string): string {
+  return formBody([
+    ['mode', 'table'],
+    ['users_ref', driver.users_ref],
+    ['version', APP_VERSION],
+    ['keys', 'app'],
+    ['diagnostics', 'none'],
+    ['since', since],
+  ]);
+}
+
+/**
+ * Which list request the loops send: `plain` (no asks, as before the app asked), `app` (the
+ * app's request for an unchanged list: the digest of each driver's list as `since`) or
+ * `appWhole` (the app's first request of a showing: the whole list).
+ */
+export type ListRequest = 'plain' | 'app' | 'appWhole';
+
 /** HTTP loops against the server: loop i sends the request `request(i)`. */
 function httpLoops(
   server: RunningServer,
@@ -100,18 +122,30 @@ function httpLoops(
   });
 }
 
-/** Loop i asks for the list of driver i. */
+/**
+ * Loop i asks for the list of driver i; the app's requests with the web view's
+ * Accept-Encoding, and for `app` with the digest of his list in `digests`.
+ */
 export function listLoops(
   server: RunningServer,
   drivers: FleetDriver[],
   tokens: Map<string, string>,
   levelSeconds: number,
+  request: ListRequest = 'plain',
+  digests: Map<string, string> = new Map(),
 ): LoopsOf {
-  return httpLoops(server, levelSeconds, (i) => ({
-    path: PATHS.list,
-    body: listBody(drivers[i]!),
-    token: tokens.get(drivers[i]!.users_ref)!,
-  }));
+  return httpLoops(server, levelSeconds, (i) => {
+    const driver = drivers[i]!;
+    return {
+      path: PATHS.list,
+      body:
+        request === 'plain'
+          ? listBody(driver)
+          : appListBody(driver, request === 'app' ? (digests.get(driver.users_ref) ?? '') : ''),
+      token: tokens.get(driver.users_ref)!,
+      acceptEncoding: request === 'plain' ? undefined : WEB_VIEW_ENCODINGS,
+    };
+  });
 }
 
 /** Loop i reports positions of driver i. */

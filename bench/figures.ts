@@ -74,10 +74,34 @@ export interface LevelRun {
 
 /** The one-process server's levels, and the floor's. */
 export interface Saturation {
+  /** The list request without asks (the whole answer, every key). */
   list: LevelRun[];
+  /** The driver app's list request for an unchanged list (its digest as `since`). */
+  appList: LevelRun[];
+  /** The driver app's first list request of a showing (the whole list), at one level. */
+  appWhole: LevelRun;
   position: LevelRun[];
+  /** The statements of the plain list request, straight to MariaDB. */
   floor: LevelRun[];
+  /** The statements of the app's list request, straight to MariaDB. */
+  appFloor: LevelRun[];
   floorOneClient: LevelRun;
+}
+
+/** What the driver app receives for a list that does not change, on the wire, headers included. */
+export interface PhoneData {
+  legs: number;
+  /** Legs on finished jobs with the receiver's signature. */
+  signedLegs: number;
+  /** The first answer of a showing (the whole list), and each answer after it. */
+  wholeBytes: number;
+  unchangedBytes: number;
+  /** An hour of the list shown: one whole list, then one unchanged answer every 5 s. */
+  bytesPerHour: number;
+  /** The same hour of list requests without the app's asks or compression. */
+  plainBytesPerHour: number;
+  /** What the phone sends for one list request (request line, headers and body). */
+  requestBytes: number;
 }
 
 /** The many-process server at the highest level, for comparison. */
@@ -104,8 +128,12 @@ export interface FleetFigures {
 
 /** One size of the growth run (bench/list.ts): one row of its table. */
 export interface ListResult {
+  /** The request measured: without asks, the app's whole list, or the app's unchanged list. */
+  request: 'plain' | 'app' | 'appWhole';
   legs: number;
   rows: number;
+  /** Server CPU per request, in ms, over the measured requests. */
+  cpu_ms: number;
   first_ms: number;
   first_statements: number;
   first_alert: string;
@@ -140,6 +168,8 @@ export interface BenchResult {
   saturation?: Saturation;
   saturationMany: SaturationMany[];
   listStatements: CapturedStatement[];
+  appListStatements: CapturedStatement[];
+  phoneData?: PhoneData;
   /** The growth run's sizes; null when it was left out or failed. */
   growth: ListResult[] | null;
   profiles: Record<string, ProfileSummary>;

@@ -25,7 +25,7 @@ export interface FleetRunOptions {
 
 /** Client processes that simulate the fleet. */
 function fleetProcesses(drivers: number): number {
-  return Math.max(1, Math.min(4, Math.ceil(drivers / 250)));
+  return Math.max(1, Math.min(4, Math.ceil(drivers / 250)), Math.min(8, Math.ceil(drivers / 1250)));
 }
 
 function figures(
@@ -95,7 +95,7 @@ export async function fleetRun(
     const kinds: Record<string, number> = {};
     for (const r of done) addKinds(kinds, r.endpoints[name].kinds);
     endpoints[name] = figures(ms, errors, bytes, options.seconds, kinds);
-    all.ms.push(...ms);
+    for (const m of ms) all.ms.push(m);
     all.errors += errors;
     all.bytes += bytes;
     addKinds(all.kinds, kinds);

@@ -12,7 +12,15 @@
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { APP_VERSION } from '../wire/index.js';
-import { Client, errorText, formBody, PATHS, type Answer, type Params } from './http.js';
+import {
+  Client,
+  errorText,
+  formBody,
+  PATHS,
+  WEB_VIEW_ENCODINGS,
+  type Answer,
+  type Params,
+} from './http.js';
 import { seededRandom, signatureSet } from './signature.js';
 
 export interface FleetDriverJob {
@@ -89,7 +97,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     // Only requests sent inside the window count; the window's last answers are awaited.
     const report = endpoints[name];
     report.ms.push(answer.ms);
-    report.bytes += answer.bytes;
+    report.bytes += answer.wireBytes;
     if (!answer.ok) {
       report.errors += 1;
       const kind = errorText(answer).slice(0, 80);
@@ -108,17 +116,26 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
 
   for (const driver of job.drivers) {
     const client = new Client(job.host, job.port, 4);
+    // As the web view sends them: compressed answers accepted.
     const post = (path: string, params: Params, keepBody = false) =>
-      client.post(path, formBody(params), { token: driver.token, keepBody });
+      client.post(path, formBody(params), {
+        token: driver.token,
+        keepBody,
+        acceptEncoding: WEB_VIEW_ENCODINGS,
+      });
     let listOut = false;
     let onDetail = false;
-    let lastList: Buffer | undefined;
+    /** The rows of the last whole list, and its digest ("" after a failure or another screen). */
+    let shownLegs: { resources_ref: string; status_name: string | null }[] = [];
+    let digest = '';
     // Where his tick lands in the 5 s, and in the 10 s of the positions.
     const pollPhase = random() * job.pollMs;
     const positionPhase = random() * job.positionMs;
     let lat = -33.8 - random() * 0.3;
     let lng = 150.9 + random() * 0.4;
 
+    // The app's list request: the rows' screen keys, no diagnostic keys, and the digest of
+    // the list it shows (none after a failure or another screen: the whole list).
     const list = async () => {
       listOut = true;
       const answer = await track(
@@ -128,15 +145,29 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
             ['mode', 'table'],
             ['users_ref', driver.users_ref],
             ['version', APP_VERSION],
+            ['keys', 'app'],
+            ['diagnostics', 'none'],
+            ['since', digest],
           ],
           true,
         ),
       );
       listOut = false;
       record('list', answer);
+      digest = '';
       if (answer.ok && answer.body) {
-        lastList = answer.body;
         if (answer.body.includes(ALERT)) alerts += 1;
+        try {
+          const json = JSON.parse(answer.body.toString('utf8')) as {
+            detail?: typeof shownLegs;
+            list_unchanged?: string;
+            list_digest?: string;
+          };
+          if (json.detail) shownLegs = json.detail;
+          if (json.detail || json.list_unchanged === 'true') digest = json.list_digest ?? '';
+        } catch {
+          // An answer that is no JSON is an error already recorded.
+        }
       }
       // Now and then the driver taps one of his legs.
       const chance = job.pollMs / 1000 / job.detailEverySeconds;
@@ -179,14 +210,8 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
 
     /** The detail of a leg he can work on, a step now and then, and back to the list. */
     const openLeg = async () => {
-      if (!lastList) return;
-      let legs: { resources_ref: string; resources_progress_id: string | null }[];
-      try {
-        legs = (JSON.parse(lastList.toString('utf8')) as { detail: typeof legs }).detail;
-      } catch {
-        return;
-      }
-      const open = legs.filter((leg) => ['3', '4'].includes(leg.resources_progress_id ?? ''));
+      const legs = shownLegs;
+      const open = legs.filter((leg) => ['ACCEPTED', 'IN TRANSIT'].includes(leg.status_name ?? ''));
       const chosen = (open.length > 0 ? open : legs)[
         Math.floor(random() * (open.length || legs.length))
       ];
@@ -246,7 +271,8 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
         await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 2000));
       }
       onDetail = false;
-      // Back on the list: it is asked for at once.
+      // Back on the list: it is asked for at once, whole (the screen is shown afresh).
+      digest = '';
       if (Date.now() < endAt && !listOut) void list();
     };
 

@@ -5,6 +5,7 @@
  * the server answers a failed statement with a plain-text body and status 200.
  */
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { ENDPOINTS } from '../wire/index.js';
 
 export const PATHS = {
@@ -21,7 +22,10 @@ export interface Answer {
   /** Whether it is the JSON answer (not a failure body or a refusal). */
   ok: boolean;
   ms: number;
+  /** The body's bytes as they came (compressed when the server compressed it). */
   bytes: number;
+  /** Bytes on the wire: the status line, the headers and the body as they came. */
+  wireBytes: number;
   /** The body, when asked for, or when the answer is not ok (for the report). */
   body?: Buffer;
   /** Set when no answer came (connection refused or reset, time limit). */
@@ -33,6 +37,31 @@ export interface PostOptions {
   keepBody?: boolean;
   /** Milliseconds until the request is given up (default 30 s). */
   timeout?: number;
+  /** The Accept-Encoding header; the body is then kept and read unpacked. */
+  acceptEncoding?: string;
+}
+
+/** What the phone's web view accepts. */
+export const WEB_VIEW_ENCODINGS = 'gzip, deflate, br';
+
+/** The bytes of the status line and headers of an answer, as they were sent. */
+function headerBytes(response: http.IncomingMessage): number {
+  let bytes = `HTTP/${response.httpVersion} ${response.statusCode} ${response.statusMessage}\r\n`
+    .length;
+  const raw = response.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    bytes += Buffer.byteLength(raw[i]!) + 2 + Buffer.byteLength(raw[i + 1]!) + 2;
+  }
+  return bytes + 2;
+}
+
+/** The body, unpacked when the server compressed it. */
+function unpacked(response: http.IncomingMessage, body: Buffer): Buffer {
+  const encoding = response.headers['content-encoding'];
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  if (encoding === 'deflate') return zlib.inflateSync(body);
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  return body;
 }
 
 export function formBody(params: Params): string {
@@ -57,6 +86,7 @@ export class Client {
       'content-length': Buffer.byteLength(body),
     };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
+    if (options.acceptEncoding) headers['accept-encoding'] = options.acceptEncoding;
     const started = performance.now();
     return new Promise((resolve) => {
       let settled = false;
@@ -74,15 +104,22 @@ export class Client {
           const keep = options.keepBody === true || !ok;
           const chunks: Buffer[] = [];
           let bytes = 0;
+          const head = headerBytes(response);
           response.on('data', (chunk: Buffer) => {
             bytes += chunk.length;
             if (keep) chunks.push(chunk);
           });
           response.on('end', () =>
-            finish({ status, ok, bytes, body: keep ? Buffer.concat(chunks) : undefined }),
+            finish({
+              status,
+              ok,
+              bytes,
+              wireBytes: head + bytes,
+              body: keep ? unpacked(response, Buffer.concat(chunks)) : undefined,
+            }),
           );
           response.on('error', (error) =>
-            finish({ status, ok: false, bytes, error: error.message }),
+            finish({ status, ok: false, bytes, wireBytes: head + bytes, error: error.message }),
           );
         },
       );
@@ -90,7 +127,7 @@ export class Client {
         request.destroy(new Error('no answer within the time limit'));
       });
       request.on('error', (error) =>
-        finish({ status: 0, ok: false, bytes: 0, error: error.message }),
+        finish({ status: 0, ok: false, bytes: 0, wireBytes: 0, error: error.message }),
       );
       request.end(body);
     });

@@ -2,7 +2,9 @@
  * The job list request against MariaDB through the real HTTP server: for one driver with
  * 10, 100 and 1,000 legs, the time of one list request (median and 95th percentile of
  * requests sent one after another, after a few to warm up), the size of its answer and the
- * statements it ran. The first request of each driver is reported on its own: it accepts
+ * statements it ran, and the server's CPU per request; each for the request without asks,
+ * the app's first request of a showing (the whole list) and the app's request of an
+ * unchanged list. The first request of each driver is reported on its own: it accepts
  * every newly assigned leg and receives every New note at once. Before any of it, the
  * server's code paths are warmed up on a driver of their own.
  *
@@ -40,7 +42,8 @@ import { scratchDir } from '../test/mariadb.js';
 import { assignJob, writeNote } from '../tools/office/actions.js';
 import type { ListFigures, ListResult } from './figures.js';
 import { APP_VERSION } from '../wire/index.js';
-import { Client, errorText, formBody, latency, PATHS } from './http.js';
+import { Client, errorText, formBody, latency, PATHS, WEB_VIEW_ENCODINGS } from './http.js';
+import { cpuSeconds, processTree } from './procstat.js';
 import { ROOT, startServer } from './server.js';
 import { closeAll, openBenchDatabase, type Opened } from './setup.js';
 import { seededRandom } from './signature.js';
@@ -177,24 +180,53 @@ interface Sample {
   alert: string;
 }
 
-async function listRequest(client: Client, usersRef: string, token: string): Promise<Sample> {
+/** The kinds of list request measured: see `ListResult.request`. */
+const REQUESTS = ['plain', 'appWhole', 'app'] as const;
+type RequestKind = (typeof REQUESTS)[number];
+
+/**
+ * One list request: without asks, or as the driver app sends it (with the web view's
+ * Accept-Encoding, and `since` for the app's unchanged list). The app's requests are asked
+ * with the diagnostic keys here, which count the statements (they are the same without).
+ */
+async function listRequest(
+  client: Client,
+  usersRef: string,
+  token: string,
+  kind: RequestKind = 'plain',
+  since = '',
+): Promise<Sample & { digest: string }> {
+  const asks: [string, string][] =
+    kind === 'plain'
+      ? []
+      : [
+          ['keys', 'app'],
+          ['since', kind === 'app' ? since : ''],
+        ];
   const body = formBody([
     ['mode', 'table'],
     ['users_ref', usersRef],
     ['version', APP_VERSION],
+    ...asks,
   ]);
-  const answer = await client.post(PATHS.list, body, { token, keepBody: true });
+  const answer = await client.post(PATHS.list, body, {
+    token,
+    keepBody: true,
+    acceptEncoding: kind === 'plain' ? undefined : WEB_VIEW_ENCODINGS,
+  });
   if (!answer.ok) throw new Error(`the list answered no JSON: ${errorText(answer)}`);
   const json = JSON.parse(answer.body!.toString('utf8')) as {
     detail?: unknown[];
     alert_overall?: string;
+    list_digest?: string;
   };
   return {
     ms: answer.ms,
-    bytes: answer.bytes,
+    bytes: answer.wireBytes,
     statements: Object.keys(json).filter((key) => key.startsWith('query')).length,
     rows: json.detail?.length ?? 0,
     alert: json.alert_overall ?? '',
+    digest: json.list_digest ?? '',
   };
 }
 
@@ -275,28 +307,39 @@ async function main(): Promise<void> {
       await listRequest(client, warmRef, warmToken);
     }
 
+    const serverProcesses = processTree(server.pid);
     const results: ListResult[] = [];
     for (const size of sizes) {
       const usersRef = drivers.get(size)!;
       const token = await issueToken({ sessionSecret: SECRET, sessionHours: 24 }, usersRef);
       const first = await listRequest(client, usersRef, token);
       for (let i = 0; i < 5; i++) await listRequest(client, usersRef, token);
-      const samples: Sample[] = [];
-      for (let i = 0; i < requests; i++) samples.push(await listRequest(client, usersRef, token));
-      const times = latency(samples.map((s) => s.ms));
-      const steady = samples[samples.length - 1]!;
-      results.push({
-        legs: size,
-        rows: steady.rows,
-        first_ms: Number(first.ms.toFixed(2)),
-        first_statements: first.statements,
-        first_alert: first.alert,
-        median_ms: Number(times.median.toFixed(2)),
-        p95_ms: Number(times.p95.toFixed(2)),
-        answer_bytes: steady.bytes,
-        statements: steady.statements,
-        requests,
-      });
+      const { digest } = await listRequest(client, usersRef, token, 'appWhole');
+      for (const kind of REQUESTS) {
+        for (let i = 0; i < 5; i++) await listRequest(client, usersRef, token, kind, digest);
+        const samples: Sample[] = [];
+        const cpuBefore = cpuSeconds(serverProcesses);
+        for (let i = 0; i < requests; i++) {
+          samples.push(await listRequest(client, usersRef, token, kind, digest));
+        }
+        const cpu = cpuSeconds(serverProcesses) - cpuBefore;
+        const times = latency(samples.map((s) => s.ms));
+        const steady = samples[samples.length - 1]!;
+        results.push({
+          request: kind,
+          legs: size,
+          rows: steady.rows,
+          cpu_ms: Number(((cpu * 1000) / requests).toFixed(3)),
+          first_ms: Number(first.ms.toFixed(2)),
+          first_statements: first.statements,
+          first_alert: first.alert,
+          median_ms: Number(times.median.toFixed(2)),
+          p95_ms: Number(times.p95.toFixed(2)),
+          answer_bytes: steady.bytes,
+          statements: steady.statements,
+          requests,
+        });
+      }
     }
     client.close();
 
@@ -305,7 +348,9 @@ async function main(): Promise<void> {
     );
     console.table(
       results.map((r) => ({
+        request: r.request,
         legs: r.legs,
+        'server CPU ms': r.cpu_ms,
         'rows listed': r.rows,
         'first request ms (news)': r.first_ms,
         'first statements': r.first_statements,

@@ -13,6 +13,8 @@ export interface HttpLoop {
   path: string;
   body: string;
   token: string;
+  /** Sent as Accept-Encoding (the driver app's web view accepts compressed answers). */
+  acceptEncoding?: string;
 }
 
 export interface Statement {
@@ -56,10 +58,13 @@ async function runLoops(job: LoopJob): Promise<LoopReport> {
     const client = new Client(job.host, job.port, job.loops.length);
     once = async (i) => {
       const loop = job.loops[i]!;
-      const answer = await client.post(loop.path, loop.body, { token: loop.token });
+      const answer = await client.post(loop.path, loop.body, {
+        token: loop.token,
+        acceptEncoding: loop.acceptEncoding,
+      });
       return {
         ok: answer.ok,
-        bytes: answer.bytes,
+        bytes: answer.wireBytes,
         error: answer.ok ? undefined : errorText(answer),
       };
     };

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 export const HELP = `npm run bench [-- options]
   --drivers N          simulated driver apps in the fleet run (2000)
+  --many-drivers N     driver apps of the many-process fleet run (--drivers), e.g. 10000
   --seconds S          measured window of each fleet run (60)
   --jobs-per-driver N  jobs of 1-3 legs per fleet driver, some archived (6)
   --workers N          server processes of the many-process fleet run (the machine's cores; 1: one run only)
@@ -15,6 +16,7 @@ export const HELP = `npm run bench [-- options]
   --office-rate R      office actions (assign a job, write a note) per second (2)
   --growth-requests N  list requests per size in the growth run (100)
   --skip-growth        leave out the growth run (bench/list.ts)
+  --fleet-only         only the fleet runs (no saturation, floor or phone data; implies --skip-growth)
   --profile            also CPU-profile one server process (node --cpu-prof) under list and
                        position requests, and summarise where its time goes
   --signatures KIND    finished jobs' POD signatures: phone (PNGs of 10-40 KB) or none (phone)
@@ -22,6 +24,7 @@ export const HELP = `npm run bench [-- options]
 
 export interface BenchOptions {
   drivers: number;
+  manyDrivers: number;
   seconds: number;
   jobsPerDriver: number;
   workers: number;
@@ -33,6 +36,7 @@ export interface BenchOptions {
   officeRate: number;
   growthRequests: number;
   skipGrowth: boolean;
+  fleetOnly: boolean;
   profile: boolean;
   seed: number;
   signatures: 'phone' | 'none';
@@ -47,6 +51,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
     args,
     options: {
       drivers: { type: 'string', default: '2000' },
+      'many-drivers': { type: 'string', default: '' },
       seconds: { type: 'string', default: '60' },
       'jobs-per-driver': { type: 'string', default: '6' },
       workers: { type: 'string', default: String(os.availableParallelism()) },
@@ -58,6 +63,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
       'office-rate': { type: 'string', default: '2' },
       'growth-requests': { type: 'string', default: '100' },
       'skip-growth': { type: 'boolean', default: false },
+      'fleet-only': { type: 'boolean', default: false },
       profile: { type: 'boolean', default: false },
       seed: { type: 'string', default: '1' },
       signatures: { type: 'string', default: 'phone' },
@@ -75,6 +81,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
   };
   const options: BenchOptions = {
     drivers: Math.floor(count('drivers', 1)),
+    manyDrivers: flags['many-drivers'] === '' ? 0 : Math.floor(count('many-drivers', 1)),
     seconds: count('seconds', 1),
     jobsPerDriver: Math.floor(count('jobs-per-driver', 0)),
     workers: Math.floor(count('workers', 1)),
@@ -85,11 +92,13 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
     detailEvery: count('detail-every', 1),
     officeRate: count('office-rate', 0),
     growthRequests: Math.floor(count('growth-requests', 1)),
-    skipGrowth: flags['skip-growth'],
+    skipGrowth: flags['skip-growth'] || flags['fleet-only'],
+    fleetOnly: flags['fleet-only'],
     profile: flags.profile,
     seed: Math.floor(count('seed', 1)),
     signatures: flags.signatures as BenchOptions['signatures'],
   };
+  if (options.manyDrivers === 0) options.manyDrivers = options.drivers;
   if (!['phone', 'none'].includes(options.signatures)) {
     throw new OptionError('--signatures is phone or none');
   }

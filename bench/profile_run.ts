@@ -1,14 +1,15 @@
 /**
  * Where one server process spends its time, on a server of its own so that the profile
- * holds nothing else: list requests, then position reports, at the highest level of at
- * most 16 (the process is saturated there).
+ * holds nothing else: the driver app's list requests (list unchanged), list requests
+ * without asks, then position reports, at the highest level of at most 16 (the process is
+ * saturated there).
  */
 import path from 'node:path';
 import { closedLoops, listLoops, positionLoops } from './closed_loops.js';
 import type { FleetDriver } from './fleet_data.js';
 import type { BenchOptions } from './options.js';
 import { profileFiles, summarise, type ProfileSummary } from './profile.js';
-import { startServer } from './server.js';
+import { startServer, type RunningServer } from './server.js';
 import type { BenchDatabase, Opened, Say } from './setup.js';
 
 export async function profileRuns(
@@ -16,6 +17,7 @@ export async function profileRuns(
   opened: Opened,
   drivers: FleetDriver[],
   tokens: Map<string, string>,
+  digests: Map<string, string>,
   profileDir: string,
   options: BenchOptions,
   sessionSecret: string,
@@ -23,11 +25,16 @@ export async function profileRuns(
 ): Promise<Record<string, ProfileSummary>> {
   const profiles: Record<string, ProfileSummary> = {};
   const c = Math.min(16, Math.max(...options.levels));
+  const seconds = options.levelSeconds;
   for (const [name, loops] of [
-    ['list', listLoops],
-    ['position', positionLoops],
+    [
+      'app list',
+      (server: RunningServer) => listLoops(server, drivers, tokens, seconds, 'app', digests),
+    ],
+    ['list', (server: RunningServer) => listLoops(server, drivers, tokens, seconds)],
+    ['position', (server: RunningServer) => positionLoops(server, drivers, tokens, seconds)],
   ] as const) {
-    const folder = path.join(profileDir, name);
+    const folder = path.join(profileDir, name.replace(' ', '_'));
     say(`Profile: ${name} requests, ${c} at a time, on a CPU-profiled server ...`);
     const server = (opened.server = await startServer({
       workers: 1,
@@ -36,8 +43,7 @@ export async function profileRuns(
       dir: opened.dir,
       cpuProfileDir: folder,
     }));
-    const make = loops(server, drivers, tokens, options.levelSeconds);
-    await closedLoops(make, c, options.levelSeconds, { mariadb: bench.mariadbPid });
+    await closedLoops(loops(server), c, seconds, { mariadb: bench.mariadbPid });
     await server.stop();
     opened.server = undefined;
     profiles[name] = summarise(profileFiles(folder), 30);

@@ -3,7 +3,14 @@
  * it, and the targets, each met or not with the figure it is judged by.
  */
 import path from 'node:path';
-import type { BenchResult, FleetRun, LevelRun, ListResult, Saturation } from './figures.js';
+import type {
+  BenchResult,
+  FleetRun,
+  LevelRun,
+  ListResult,
+  PhoneData,
+  Saturation,
+} from './figures.js';
 import { printSummary } from './profile.js';
 import { ROOT } from './server.js';
 
@@ -39,11 +46,26 @@ export function podText(
 }
 const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
 
+/** Server CPU of each extra listed leg, in µs, from the growth run's smallest and largest sizes. */
+export function cpuPerLeg(growth: ListResult[], request: ListResult['request']): number | null {
+  const sizes = growth.filter((g) => g.request === request).sort((a, b) => a.legs - b.legs);
+  const small = sizes[0];
+  const large = sizes[sizes.length - 1];
+  if (!small || !large || large.legs === small.legs) return null;
+  return (1000 * (large.cpu_ms - small.cpu_ms)) / (large.legs - small.legs);
+}
+
+/** The phone's data target: at most this many bytes of list answers an hour. */
+const PHONE_BYTES_PER_HOUR = 1_000_000;
+/** The saturation target's level, ratio to the floor, and list p99. */
+const TARGET_LEVEL = 16;
+
 /** Each target, met or not, with the figure it is judged by. */
 export function targetLines(
   fleetRuns: FleetRun[],
-  saturation: Pick<Saturation, 'list' | 'floor'> | undefined,
+  saturation: Pick<Saturation, 'list' | 'floor' | 'appList' | 'appFloor'> | undefined,
   growth: ListResult[] | null,
+  phone?: PhoneData,
 ): string[] {
   const lines: string[] = [];
   const mark = (met: boolean) => (met ? 'MET    ' : 'NOT MET');
@@ -59,34 +81,58 @@ export function targetLines(
     const p99 = run.endpoints.list.latency.p99;
     const errors = run.endpoints.all.errors;
     lines.push(
-      `${mark(errors === 0 && p99 < 100)} (the same on ${run.workers} processes: ${fmt(errors)} errors, list p99 ${ms1(p99)} ms)`,
+      `${mark(errors === 0 && p99 < 100)} fleet of ${fmt(run.drivers)} on ${run.workers} processes: ${fmt(errors)} errors, list p99 ${ms1(p99)} ms (target: no error, under 100 ms)`,
     );
   }
-  if (saturation && saturation.floor.length > 0) {
-    const best = Math.max(...saturation.list.map((l) => l.perSecond));
-    const floor = Math.max(...saturation.floor.map((f) => f.perSecond));
+  if (saturation && saturation.appFloor.length > 0) {
+    const at = (levels: LevelRun[]) =>
+      levels.find((l) => l.concurrency === TARGET_LEVEL) ?? levels[levels.length - 1]!;
+    const app = at(saturation.appList);
+    const floor = at(saturation.appFloor);
+    const ratio = app.perSecond / floor.perSecond;
     lines.push(
-      `${mark(best >= 0.7 * floor)} saturation: one process's best list rate ${fmt(best)}/s is ${fmt(best / floor, 2)} of the floor's best ${fmt(floor)}/s (target: 0.7)`,
+      `${mark(ratio >= 0.6 && app.latency.p99 < 20)} saturation: one process, the app's list of 20 legs at c=${app.concurrency}: ${fmt(app.perSecond)}/s, ${fmt(ratio, 2)} of its floor (${fmt(floor.perSecond)}/s), p99 ${ms1(app.latency.p99)} ms (target: 0.6, under 20 ms)`,
+    );
+    const plain = at(saturation.list);
+    const plainFloor = at(saturation.floor);
+    lines.push(
+      `        (the list request without asks: ${fmt(plain.perSecond)}/s, ${fmt(plain.perSecond / plainFloor.perSecond, 2)} of its floor (${fmt(plainFloor.perSecond)}/s), p99 ${ms1(plain.latency.p99)} ms)`,
     );
   }
   if (growth && growth.length > 1) {
-    const statements = new Set(growth.map((g) => g.statements));
+    // The same statements for every size, for each kind of request.
+    const kinds = [...new Set(growth.map((g) => g.request))];
+    const counts = kinds.map((kind) => [
+      ...new Set(growth.filter((g) => g.request === kind).map((g) => g.statements)),
+    ]);
     lines.push(
-      `${mark(statements.size === 1)} growth: statements per list request ${[...statements].join(', ')} for ${growth.map((g) => fmt(g.legs)).join(', ')} legs (target: constant)`,
+      `${mark(counts.every((c) => c.length === 1))} growth: statements per list request ${kinds.map((kind, i) => `${counts[i]!.join(', ')} (${GROWTH_LABEL[kind]})`).join(', ')} for ${[...new Set(growth.map((g) => fmt(g.legs)))].join(', ')} legs (target: constant)`,
     );
-    const at = (legs: number) => growth.find((g) => g.legs === legs);
-    const small = at(100);
-    const large = at(1000);
-    if (small && large) {
-      const perLeg = (g: ListResult) => (1000 * g.median_ms) / g.legs;
-      const ratio = perLeg(large) / perLeg(small);
+    const app = cpuPerLeg(growth, 'app');
+    const whole = cpuPerLeg(growth, 'appWhole');
+    const plain = cpuPerLeg(growth, 'plain');
+    if (app !== null && whole !== null) {
       lines.push(
-        `${mark(ratio <= 1.25)} growth: time per listed leg ${fmt(perLeg(small), 1)} µs at 100 legs, ${fmt(perLeg(large), 1)} µs at 1,000 (ratio ${fmt(ratio, 2)}; target: roughly constant)`,
+        `${mark(app <= 10 && whole <= 10)} growth: server CPU per extra listed leg, the app's request ${fmt(app, 1)} µs (list unchanged), ${fmt(whole, 1)} µs (whole list) (target: at most 10 µs)`,
       );
     }
+    if (plain !== null) {
+      lines.push(`        (the list request without asks: ${fmt(plain, 1)} µs per extra leg)`);
+    }
+  }
+  if (phone) {
+    lines.push(
+      `${mark(phone.bytesPerHour <= PHONE_BYTES_PER_HOUR)} phone data: ${kb(phone.bytesPerHour)} of list answers an hour for ${phone.legs} legs (${phone.signedLegs} on signed jobs), list unchanged (target: at most 1 MB; without the asks ${fmt(phone.plainBytesPerHour / 1e6, 1)} MB)`,
+    );
   }
   return lines;
 }
+
+const GROWTH_LABEL: Record<ListResult['request'], string> = {
+  plain: 'list',
+  appWhole: 'app whole',
+  app: 'app same',
+};
 
 /** A row of the table for one level of closed loops. */
 function levelCells(label: string, level: LevelRun, note: string): Cell[] {
@@ -142,9 +188,14 @@ export function printReport(result: BenchResult, profileDir: string): void {
     }
   }
   if (saturation) {
-    const bestFloor = Math.max(...saturation.floor.map((f) => f.perSecond));
-    const levelRow = (label: string, level: LevelRun, list: boolean): Cell[] => {
-      const floor = saturation.floor.find((f) => f.concurrency === level.concurrency);
+    const levelRow = (
+      label: string,
+      level: LevelRun,
+      list: boolean,
+      floors: LevelRun[] = saturation.floor,
+    ): Cell[] => {
+      const bestFloor = Math.max(...floors.map((f) => f.perSecond));
+      const floor = floors.find((f) => f.concurrency === level.concurrency);
       const ratio =
         list && floor && floor.perSecond > 0
           ? `; ${fmt(level.perSecond / floor.perSecond, 2)} of the floor at c=${level.concurrency}, ${fmt(level.perSecond / bestFloor, 2)} of its best`
@@ -157,6 +208,10 @@ export function printReport(result: BenchResult, profileDir: string): void {
       );
     };
     for (const level of saturation.list) rows.push(levelRow('saturation list W=1', level, true));
+    for (const level of saturation.appList) {
+      rows.push(levelRow('app list unchanged W=1', level, true, saturation.appFloor));
+    }
+    rows.push(levelRow('app list whole W=1', saturation.appWhole, true, saturation.appFloor));
     for (const many of saturationMany) {
       rows.push(levelRow(`saturation list W=${many.workers}`, many.list, true));
     }
@@ -166,19 +221,23 @@ export function printReport(result: BenchResult, profileDir: string): void {
     for (const many of saturationMany) {
       rows.push(levelRow(`saturation position W=${many.workers}`, many.position, false));
     }
-    const floorRow = (label: string, level: LevelRun): Cell[] =>
+    const floorRow = (label: string, level: LevelRun, statements = listStatements.length): Cell[] =>
       levelCells(
         label,
         level,
-        `${listStatements.length} statements per request on ${level.connections} connections; MariaDB ${fmt(level.mariadbCores, 2)} cores (${fmt(level.perSecond > 0 ? (1000 * level.mariadbCores) / level.perSecond : 0, 2)} ms CPU per request), client ${fmt(level.clientCores, 2)} cores`,
+        `${statements} statements per request on ${level.connections} connections; MariaDB ${fmt(level.mariadbCores, 2)} cores (${fmt(level.perSecond > 0 ? (1000 * level.mariadbCores) / level.perSecond : 0, 2)} ms CPU per request), client ${fmt(level.clientCores, 2)} cores`,
       );
     for (const level of saturation.floor) rows.push(floorRow('floor (MariaDB alone)', level));
-    rows.push(floorRow('floor, 1 client process', saturation.floorOneClient));
+    const appStatements = result.appListStatements.length;
+    for (const level of saturation.appFloor) {
+      rows.push(floorRow('floor of the app list', level, appStatements));
+    }
+    rows.push(floorRow('app floor, 1 client', saturation.floorOneClient, appStatements));
   }
   if (result.growth) {
     for (const g of result.growth) {
       rows.push([
-        'growth list',
+        `growth ${GROWTH_LABEL[g.request]}`,
         `${fmt(g.legs)} legs`,
         fmt(g.requests),
         '0',
@@ -186,7 +245,7 @@ export function printReport(result: BenchResult, profileDir: string): void {
         ms1(g.median_ms),
         ms1(g.p95_ms),
         '',
-        `answer ${kb(g.answer_bytes)}, ${g.statements} statements, ${fmt((1000 * g.median_ms) / g.legs, 1)} µs per leg`,
+        `answer ${kb(g.answer_bytes)}, ${g.statements} statements, server CPU ${fmt(g.cpu_ms, 2)} ms per request`,
       ]);
     }
   }
@@ -208,6 +267,13 @@ export function printReport(result: BenchResult, profileDir: string): void {
             .join('; ')}`,
         );
     }
+  }
+
+  if (result.phoneData) {
+    const p = result.phoneData;
+    console.log(
+      `Phone data (${p.legs} legs, ${p.signedLegs} on signed jobs, list unchanged): the whole list ${kb(p.wholeBytes)} once, then ${fmt(p.unchangedBytes)} bytes every 5 s on the wire = ${kb(p.bytesPerHour)} per phone per hour (without the asks: ${fmt(p.plainBytesPerHour / 1e6, 1)} MB); each request sends ${fmt(p.requestBytes)} bytes`,
+    );
   }
 
   console.log('');

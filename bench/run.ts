@@ -31,6 +31,7 @@ import type {
   BenchResult,
   FleetRun,
   Machine,
+  PhoneData,
   Saturation,
   SaturationMany,
   SignInFigures,
@@ -38,6 +39,7 @@ import type {
 import { growthRun } from './growth.js';
 import { HELP, OptionError, parseOptions, type BenchOptions } from './options.js';
 import type { ProfileSummary } from './profile.js';
+import { phoneData } from './phone_data.js';
 import { profileRuns } from './profile_run.js';
 import { fmt, ms1, printReport, targetLines } from './report.js';
 import { saturationMany, saturationRun, takeInNews } from './saturation.js';
@@ -77,6 +79,8 @@ interface Run {
   officeJobs: string[];
   /** Session tokens by driver: all drivers sign in to the first server. */
   tokens: Map<string, string>;
+  /** The digest of each saturation driver's list as the app asks for it. */
+  digests: Map<string, string>;
 }
 
 /** One server's figures: sign-in, the fleet, saturation (and the floor on one process). */
@@ -86,6 +90,8 @@ interface ServerRun {
   saturationMany?: SaturationMany;
   saturation?: Saturation;
   listStatements?: CapturedStatement[];
+  appListStatements?: CapturedStatement[];
+  phoneData?: PhoneData;
   /** The first warnings and errors the server logged. */
   problems: string[];
 }
@@ -120,15 +126,17 @@ async function serverRun(run: Run, workers: number): Promise<ServerRun> {
   );
   if (signed.errors > 0) throw new Error(`sign-in failed: ${signed.samples.join('; ')}`);
 
+  // The many-process run may simulate more drivers than the one-process run.
+  const fleetDrivers = fleet.drivers.slice(0, workers > 1 ? options.manyDrivers : options.drivers);
   say(
-    `Fleet: ${fmt(fleet.drivers.length)} driver apps for ${options.seconds} s on WORKERS=${workers} ...`,
+    `Fleet: ${fmt(fleetDrivers.length)} driver apps for ${options.seconds} s on WORKERS=${workers} ...`,
   );
   const figures = await fleetRun(
     server,
     workers,
     bench.mariadbPid,
     bench.database,
-    fleet,
+    { ...fleet, drivers: fleetDrivers },
     tokens,
     run.officeJobs,
     options,
@@ -138,9 +146,12 @@ async function serverRun(run: Run, workers: number): Promise<ServerRun> {
     `Fleet WORKERS=${workers}: ${fmt(figures.endpoints.all.requests)} requests, ${figures.endpoints.all.errors} errors; list p99 ${ms1(l.latency.p99)} ms; server ${fmt(figures.server.cores, 2)} cores, ${fmt(figures.server.peakRssMb)} MB`,
   );
 
-  await takeInNews(server, fleet.listDrivers, tokens);
+  const digests = await takeInNews(server, fleet.listDrivers, tokens);
+  run.digests = digests;
   const result: ServerRun = { signIn: signed, fleet: figures, problems: [] };
-  if (workers > 1) {
+  if (options.fleetOnly) {
+    // Only the fleet.
+  } else if (workers > 1) {
     result.saturationMany = await saturationMany(
       server,
       workers,
@@ -155,6 +166,7 @@ async function serverRun(run: Run, workers: number): Promise<ServerRun> {
       server,
       fleet.listDrivers,
       tokens,
+      digests,
       bench.admin,
       bench.address,
       bench.mariadbPid,
@@ -163,6 +175,9 @@ async function serverRun(run: Run, workers: number): Promise<ServerRun> {
     );
     result.saturation = levels.saturation;
     result.listStatements = levels.statements;
+    result.appListStatements = levels.appStatements;
+    say("Phone data: an hour of the app's list requests for a list that does not change ...");
+    result.phoneData = await phoneData(server, fleet.listDrivers, tokens);
   }
 
   const problems = logProblems(server.logFile);
@@ -206,7 +221,16 @@ async function main(options: BenchOptions): Promise<void> {
     const bench = await openBenchDatabase(opened);
     machine.mariadb = bench.version;
     const { fleet, officeJobs } = await loadBenchFleet(bench.database, options, say);
-    const run: Run = { options, say, opened, bench, fleet, officeJobs, tokens: new Map() };
+    const run: Run = {
+      options,
+      say,
+      opened,
+      bench,
+      fleet,
+      officeJobs,
+      tokens: new Map(),
+      digests: new Map(),
+    };
 
     const servers: ServerRun[] = [];
     for (const workers of options.workers > 1 ? [options.workers, 1] : [1]) {
@@ -218,6 +242,7 @@ async function main(options: BenchOptions): Promise<void> {
           opened,
           fleet.listDrivers,
           run.tokens,
+          run.digests,
           profileDir,
           options,
           SECRET,
@@ -243,12 +268,14 @@ async function main(options: BenchOptions): Promise<void> {
         loadSeconds: fleet.seconds,
       },
       ...Object.fromEntries(servers.map((s) => [`serverLog${s.fleet.workers}`, s.problems])),
-      targets: targetLines(fleetRuns, one?.saturation, growth?.rows ?? null),
+      targets: targetLines(fleetRuns, one?.saturation, growth?.rows ?? null, one?.phoneData),
       signIn: servers.map((s) => s.signIn),
       fleetRuns,
       saturation: one?.saturation,
       saturationMany: servers.flatMap((s) => (s.saturationMany ? [s.saturationMany] : [])),
       listStatements: one?.listStatements ?? [],
+      appListStatements: one?.appListStatements ?? [],
+      phoneData: one?.phoneData,
       growth: growth?.rows ?? null,
       profiles,
       seconds: (Date.now() - started) / 1000,

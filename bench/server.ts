@@ -95,6 +95,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
+      // The thread pool's size, when the bench is run with one (to compare).
+      ...(process.env.UV_THREADPOOL_SIZE
+        ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE }
+        : {}),
       ACTIVE_SERVER: 'live',
       DB_LIVE_ENGINE: 'mysql',
       DB_LIVE_HOST: options.db.host,

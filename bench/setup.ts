@@ -79,10 +79,10 @@ export async function loadBenchFleet(
   say: Say,
 ): Promise<{ fleet: LoadedFleet; officeJobs: string[] }> {
   say(
-    `Loading the fleet: ${fmt(options.drivers)} drivers with ${options.jobsPerDriver} jobs each, and ${Math.max(...options.levels)} drivers with ${options.listLegs} legs ...`,
+    `Loading the fleet: ${fmt(Math.max(options.drivers, options.manyDrivers))} drivers with ${options.jobsPerDriver} jobs each, and ${Math.max(...options.levels)} drivers with ${options.listLegs} legs ...`,
   );
   const fleet = await loadFleet(database.db, {
-    drivers: options.drivers,
+    drivers: Math.max(options.drivers, options.manyDrivers),
     jobsPerDriver: options.jobsPerDriver,
     listDrivers: Math.max(...options.levels),
     listLegs: options.listLegs,

@@ -6,6 +6,7 @@
  */
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { FrameHooks } from './custom/globals/context.js';
+import { useCompression } from './custom/globals/compression.js';
 import { openDatabase, type DispatchDatabase } from './custom/globals/database.js';
 import { createMailer, type Mailer } from './custom/globals/mail.js';
 import { passwordChecker, type PasswordChecker } from './custom/globals/passwords.js';
@@ -61,6 +62,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // What reaches every answer comes before the routes.
   await app.register(httpFrame, { settings });
+  await useCompression(app);
 
   await app.register(endpoints, {
     deps: {

@@ -14,7 +14,8 @@
 import { DateTime } from 'luxon';
 import type { DB } from '../custom/globals/database.js';
 import { dbStamp, ZONE } from '../custom/globals/dates.js';
-import { enrichLeg, legQuery, NO_ADDRESS } from '../custom/globals/legs.js';
+import { NO_ADDRESS } from '../../wire/index.js';
+import { enrichLeg, legQuery } from '../custom/globals/legs.js';
 import { LEG_STATUS } from '../schema/jobs.js';
 import { NOTE_STATUS } from '../schema/notes.js';
 

@@ -11,9 +11,9 @@
 import type { Insertable } from 'kysely';
 import type { DB } from '../custom/globals/database.js';
 import { dbDate, dbTime } from '../custom/globals/dates.js';
-import { legQuery } from '../custom/globals/legs.js';
+import { legQuery, listScreenLegQuery } from '../custom/globals/legs.js';
 import type { Engine } from '../custom/globals/settings.js';
-import { lockingRead } from '../custom/globals/statements.js';
+import { lockingRead, StatementShape } from '../custom/globals/statements.js';
 import type { ResourcesTable, TransportTable } from './tables.js';
 
 /** A leg's progress (`resources_progress_id`). */
@@ -209,8 +209,17 @@ export function driversLegs(db: DB, usersRef: string) {
     .orderBy('resources.resources_pickup_start_time');
 }
 
+/** The same legs in the list screen's shape (`listScreenLegQuery`). */
+export function driversListScreenLegs(db: DB, usersRef: string) {
+  return listScreenLegQuery({ db })
+    .where('resources.resources_users_ref', '=', usersRef)
+    .where('transport.transport_status_id', 'in', LISTED)
+    .orderBy('resources.resources_pickup_start_date')
+    .orderBy('resources.resources_pickup_start_time');
+}
+
 /** The legs by their References as they now stand, read under a lock. */
-export function assignedLegsRead(db: DB, engine: Engine, legRefs: string[]) {
+export function assignedLegsRead(db: DB, engine: Engine, legRefs: readonly string[]) {
   return lockingRead(
     { engine },
     db
@@ -219,3 +228,24 @@ export function assignedLegsRead(db: DB, engine: Engine, legRefs: string[]) {
       .where('resources_ref', 'in', legRefs),
   );
 }
+
+/** The job list's statements over legs, each compiled once per shape. */
+export const LIST_LEG_STATEMENTS = {
+  legs: new StatementShape((db, _engine, usersRef: string) => driversLegs(db, usersRef)),
+  listScreenLegs: new StatementShape((db, _engine, usersRef: string) =>
+    driversListScreenLegs(db, usersRef),
+  ),
+  assigned: new StatementShape((db, engine, legRefs: readonly string[]) =>
+    assignedLegsRead(db, engine, legRefs),
+  ),
+  /** The listed legs still newly assigned to the driver, moved on to accepted. */
+  accept: new StatementShape(
+    (db, _engine, stamp: string, legRefs: readonly string[], usersRef: string) =>
+      db
+        .updateTable('resources')
+        .set({ resources_modified: stamp, resources_progress_id: LEG_PROGRESS.accepted })
+        .where('resources_ref', 'in', legRefs)
+        .where('resources_progress_id', '=', String(LEG_PROGRESS.assigned))
+        .where('resources_users_ref', '=', usersRef),
+  ),
+};

@@ -5,7 +5,7 @@
 import type { Insertable } from 'kysely';
 import type { DB } from '../custom/globals/database.js';
 import type { Engine } from '../custom/globals/settings.js';
-import { lockingRead } from '../custom/globals/statements.js';
+import { lockingRead, StatementShape } from '../custom/globals/statements.js';
 import type { TransportnotesTable } from './tables.js';
 
 /** A note's status (`transportnotes_status_id`). */
@@ -39,7 +39,7 @@ export function noteRow(
 const NEW_NOTE = String(NOTE_STATUS.new);
 
 /** The New notes of the jobs, read under a lock, over transportnotes(transport_ref, status). */
-export function newNotesRead(db: DB, engine: Engine, jobRefs: string[]) {
+export function newNotesRead(db: DB, engine: Engine, jobRefs: readonly string[]) {
   return lockingRead(
     { engine },
     db
@@ -49,3 +49,18 @@ export function newNotesRead(db: DB, engine: Engine, jobRefs: string[]) {
       .where('transportnotes_status_id', '=', NEW_NOTE),
   );
 }
+
+/** The job list's statements over notes, each compiled once per shape. */
+export const LIST_NOTE_STATEMENTS = {
+  newNotes: new StatementShape((db, engine, jobRefs: readonly string[]) =>
+    newNotesRead(db, engine, jobRefs),
+  ),
+  /** Exactly the notes read, moved on to Received while still New. */
+  receive: new StatementShape((db, _engine, noteRefs: readonly string[]) =>
+    db
+      .updateTable('transportnotes')
+      .set({ transportnotes_status_id: NOTE_STATUS.received })
+      .where('transportnotes_ref', 'in', noteRefs)
+      .where('transportnotes_status_id', '=', NEW_NOTE),
+  ),
+};

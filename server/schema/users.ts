@@ -2,7 +2,7 @@
  * The user family (`users`): drivers and office users. Code values, row builders, and the
  * rule of who may use the driver app.
  */
-import type { Insertable, SelectQueryBuilder } from 'kysely';
+import type { ExpressionBuilder, Insertable, SelectQueryBuilder } from 'kysely';
 import type { Database, UsersTable } from './tables.js';
 
 /** `users_status_id`: whether the record is in use. */
@@ -23,6 +23,18 @@ export function maySignIn<O>(query: SelectQueryBuilder<Database, 'users', O>) {
     .where('users_status_id', '=', String(USER_STATUS.active))
     .where('users_type_id', '=', String(USER_TYPE.driver))
     .where('users_login_id', '=', String(USER_LOGIN.allowed));
+}
+
+/**
+ * The same rule as one condition, for a statement that asks it beside others (the job list's
+ * last-seen update, which then stands for the session check).
+ */
+export function mayUseTheApp(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb.and([
+    eb('users_status_id', '=', String(USER_STATUS.active)),
+    eb('users_type_id', '=', String(USER_TYPE.driver)),
+    eb('users_login_id', '=', String(USER_LOGIN.allowed)),
+  ]);
 }
 
 export type UserInsert = Insertable<UsersTable>;

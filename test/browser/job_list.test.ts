@@ -114,7 +114,8 @@ describe('job list', () => {
     expect(await list.page.locator('#orders_datetime').textContent()).toMatch(/\d/);
     expect(await plays(list.page)).toEqual([]);
     expect(list.fetches[0]?.postData()).toBe(
-      `mode=table&users_ref=${encodeURIComponent(list.driver.users_ref)}&version=${APP_VERSION}`,
+      `mode=table&users_ref=${encodeURIComponent(list.driver.users_ref)}&version=${APP_VERSION}` +
+        '&keys=app&diagnostics=none&since=',
     );
     expect(list.dialogs).toEqual([]);
   });
@@ -168,6 +169,64 @@ describe('job list', () => {
       await legRows(list.page).locator('td:first-child div:first-child').allTextContents(),
     ).toEqual([`${job.transport_id}-1`, `${job.transport_id}-2`]);
     expect(await plays(list.page)).toEqual(['audio_scans']);
+  });
+
+  it('keeps its table for an unchanged list, with the new date-time, and takes a changed one whole', async () => {
+    const list = await openJobList({
+      before: (driver) => assignJob(server.db, { driver: driver.users_ref }),
+    });
+    const { page } = list;
+    const asked = (n: number) => new URLSearchParams(list.fetches[n]!.postData() ?? '');
+    const answered = async (n: number) =>
+      (await (await list.fetches[n]!.response())!.json()) as Record<string, unknown>;
+    expect(Object.fromEntries(asked(0))).toMatchObject({
+      keys: 'app',
+      diagnostics: 'none',
+      since: '',
+    });
+    const first = await answered(0);
+    expect(await plays(page)).toEqual(['audio_scans']);
+
+    // The rows on show are marked, and the date-time put out of date: an unchanged answer
+    // leaves the rows and sets the date-time afresh.
+    const mark = () =>
+      page.evaluate(() => {
+        document
+          .querySelectorAll('#orders_rows tr')
+          .forEach((tr) => tr.setAttribute('data-kept', ''));
+        document.getElementById('orders_datetime')!.textContent = 'out of date';
+      });
+    await mark();
+    await tick(list);
+    expect(asked(1).get('since')).toBe(first.list_digest);
+    expect(await answered(1)).toMatchObject({ list_unchanged: 'true' });
+    expect(await page.locator('#orders_rows tr[data-kept]').count()).toBe(1);
+    expect(await page.locator('#orders_datetime').textContent()).toBe((await answered(1)).datetime);
+    expect(await count(page)).toBe('1 Job');
+
+    // A note changes the list: it comes whole, with the badge, and sounds once.
+    const [leg] = await server.db
+      .selectFrom('resources')
+      .select('resources_transport_ref')
+      .where('resources_users_ref', '=', list.driver.users_ref)
+      .execute();
+    await writeNote(server.db, { job: leg!.resources_transport_ref!, text: 'Gate code 4471' });
+    await mark();
+    await tick(list);
+    expect(await answered(2)).not.toHaveProperty('list_unchanged');
+    expect(await page.locator('#orders_rows tr[data-kept]').count()).toBe(0);
+    expect(await legRows(page).locator('.badge').allTextContents()).toEqual(['1']);
+    expect(await plays(page)).toEqual(['audio_scans', 'audio_scans']);
+
+    // After a failed fetch the next one asks for the whole list again.
+    const net = await endpointTraffic(page, 'orders/orders_summary');
+    net.fail(anyRequest, 503, 'unavailable', 1);
+    await tick(list);
+    await tick(list);
+    expect(asked(4).get('since')).toBe('');
+    expect(await answered(4)).toHaveProperty('detail');
+    expect(await count(page)).toBe('1 Job');
+    expect(await plays(page)).toHaveLength(2);
   });
 
   it('opens the job detail from a tap on "Ack", as from anywhere on the row', async () => {

@@ -45,18 +45,22 @@ function asText(value: unknown): unknown {
   return value;
 }
 
-/** Turns every number SQLite hands back into its decimal text, as MySQL answers it. */
+/**
+ * Turns every number SQLite hands back into its decimal text, as MySQL answers it, in the
+ * rows as they came (each row is better-sqlite3's own new object): no copy per row.
+ */
 class TextValuesPlugin implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
   }
   transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    const rows = args.result.rows.map((row) => {
-      const out: UnknownRow = {};
-      for (const [key, value] of Object.entries(row)) out[key] = asText(value);
-      return out;
-    });
-    return Promise.resolve({ ...args.result, rows });
+    for (const row of args.result.rows) {
+      for (const key in row) {
+        const value = row[key];
+        if (typeof value !== 'string' && value !== null) row[key] = asText(value);
+      }
+    }
+    return Promise.resolve(args.result);
   }
 }
 

@@ -43,6 +43,12 @@ export interface Mode {
    * any other value of them must still name the token's user.
    */
   optional?: UserParameter[];
+  /**
+   * The step's first statement checks the signed-in user's row itself, when this says so for
+   * the request: it refuses with 401 when it finds no user who may sign in (see
+   * `mayUseTheApp`, schema/users.ts), and the frame leaves out its own read of the row.
+   */
+  checksUser?: (params: Params) => boolean;
 }
 
 export type Modes = Record<string, Mode>;
@@ -78,10 +84,19 @@ function isDeadlock(error: unknown): boolean {
   return errno === 1213;
 }
 
-/** The signed-in user, checked against his row: still active, a driver, allowed to sign in. */
-async function sessionUser(deps: FrameDeps, db: DB, authorization: string | undefined) {
+/**
+ * The signed-in user, checked against his row (`maySignIn`), unless `rowCheckedByStep`
+ * says that the step does that itself.
+ */
+async function sessionUser(
+  deps: FrameDeps,
+  db: DB,
+  authorization: string | undefined,
+  rowCheckedByStep: (user: string) => boolean,
+) {
   const user = await verifyToken(deps.settings, authorization, deps.clock());
   if (user === null) throw new Refusal(401, SESSION_EXPIRED);
+  if (rowCheckedByStep(user)) return user;
   const row = await db
     .selectFrom('users')
     .select('users_ref')
@@ -92,14 +107,16 @@ async function sessionUser(deps: FrameDeps, db: DB, authorization: string | unde
   return user;
 }
 
-function checkUserParameters(mode: Mode, params: Params, user: string): void {
-  if (mode.user && params.get(mode.user) !== user) throw new Refusal(403, ACCESS_DENIED);
+/** Whether every user parameter of the request names the token's user. */
+function namesTheUser(mode: Mode, params: Params, user: string): boolean {
+  if (mode.user && params.get(mode.user) !== user) return false;
   for (const name of USER_PARAMETERS) {
     if (!params.has(name)) continue;
     const value = params.get(name);
     if (value === '' && mode.optional?.includes(name)) continue;
-    if (value !== user) throw new Refusal(403, ACCESS_DENIED);
+    if (value !== user) return false;
   }
+  return true;
 }
 
 export async function runFrame(
@@ -124,8 +141,19 @@ export async function runFrame(
     const answer = await database.db.connection().execute(async (connection) => {
       connected = true;
       if (!mode) return { request: params.echo() };
-      const user = mode.public ? '' : await sessionUser(deps, connection, authorization);
-      if (!mode.public) checkUserParameters(mode, params, user);
+      // A request that names another driver is checked against the row first: a user who
+      // may no longer sign in is told so (401) before being refused the other's data (403).
+      const user = mode.public
+        ? ''
+        : await sessionUser(
+            deps,
+            connection,
+            authorization,
+            (token) => mode.checksUser?.(params) === true && namesTheUser(mode, params, token),
+          );
+      if (!mode.public && !namesTheUser(mode, params, user)) {
+        throw new Refusal(403, ACCESS_DENIED);
+      }
 
       for (let attempt = 1; ; attempt++) {
         const answer: Answer = { request: params.echo() };

@@ -44,10 +44,11 @@
  * Every value read from the database stays the text it was read as (or null); `rank_id`
  * is the one number. Nothing here writes.
  */
-import type { Selectable } from 'kysely';
+import { NO_ADDRESS } from '../../../wire/index.js';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Ctx } from './context.js';
 import { clockTime, longDate, shortDate } from './dates.js';
-import type { ResourcesTable, TransportTable } from '../../schema/tables.js';
+import type { Database, ResourcesTable, TransportTable } from '../../schema/tables.js';
 
 type Nullable<T> = { [K in keyof T]: T[K] | null };
 
@@ -95,10 +96,73 @@ const LOOKED_UP = new Set<string>([...LOOKED_UP_ALIASES, 'sum_legs', 'sum_transp
 export interface LegQueryOptions {
   /** Adds `sum_transportnotes`, the count of the job's New and Received notes. */
   withNoteCount?: boolean;
+  /**
+   * Only the columns that the list screen's row is made of (`ListScreenQueryRow`), over
+   * the lookups it names; with `withNoteCount`.
+   */
+  listScreen?: boolean;
 }
+
+/**
+ * The leg's and the job's columns that the list screen's row is made of, and the job's
+ * Reference (the list's notes are found by it).
+ */
+const LIST_SCREEN_COLUMNS = [
+  'resources.resources_ref',
+  'resources.resources_rank_id',
+  'resources.resources_progress_id',
+  'resources.resources_pickup_start_date',
+  'resources.resources_pickup_start_time',
+  'transport.transport_ref',
+  'transport.transport_id',
+  'transport.transport_from_customers',
+  'transport.transport_from_street',
+  'transport.transport_from_postcode',
+  'transport.transport_to_customers',
+  'transport.transport_to_street',
+  'transport.transport_to_postcode',
+  'transport.transport_items_qty',
+  'transport.transport_items_weight',
+  'transport.transport_status_id',
+] as const;
+
+/** The looked-up names of the list screen's row. */
+const LIST_SCREEN_NAMES = [
+  'clients.clients_name as temp_clients_name',
+  'suburbs_f.suburbs_name as suburbs_from',
+  'suburbs_t.suburbs_name as suburbs_to',
+  'state_f.state_name_short as state_from',
+  'state_t.state_name_short as state_to',
+  'locations_f.locations_name as locations_from',
+  'locations_t.locations_name as locations_to',
+] as const;
+
+type ListScreenColumn = (typeof LIST_SCREEN_COLUMNS)[number] extends `${string}.${infer C}`
+  ? C
+  : never;
+
+/** One row of the leg query's list-screen shape. */
+export type ListScreenQueryRow = Pick<LegQueryRow, ListScreenColumn> & {
+  [
+    K in
+      | 'temp_clients_name'
+      | 'suburbs_from'
+      | 'suburbs_to'
+      | 'state_from'
+      | 'state_to'
+      | 'locations_from'
+      | 'locations_to'
+  ]: string | null;
+} & {
+  sum_legs: string | null;
+  sum_transportnotes: string | null;
+  /** The job's New notes when the query ran, as decimal digits. */
+  new_notes: string | null;
+};
 
 /** Note statuses the list's badge counts: New and Received. */
 const COUNTED_NOTE_STATUSES = ['1', '2'];
+const NEW_NOTE_STATUS = '1';
 
 /**
  * The leg query: `resources` with its job and every lookup as outer joins, and the job's
@@ -139,26 +203,77 @@ export function legQuery(ctx: Pick<Ctx, 'db'>, options: LegQueryOptions = {}) {
     .selectAll('resources')
     .selectAll('transport')
     .select(LOOKED_UP_SELECTIONS)
-    .select((eb) => [
-      eb
-        .selectFrom('resources as live_legs')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .whereRef('live_legs.resources_transport_ref', '=', 'transport.transport_ref')
-        .where('live_legs.resources_status_id', '=', '1')
-        .as('sum_legs'),
-    ])
+    .select((eb) => [liveLegs(eb).as('sum_legs')])
     .$castTo<LegQueryRow>();
   if (!options.withNoteCount) return query;
-  return query
-    .select((eb) =>
-      eb
-        .selectFrom('transportnotes as open_notes')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .whereRef('open_notes.transportnotes_transport_ref', '=', 'transport.transport_ref')
-        .where('open_notes.transportnotes_status_id', 'in', COUNTED_NOTE_STATUSES)
-        .as('sum_transportnotes'),
+  return query.select((eb) => [openNotes(eb).as('sum_transportnotes')]).$castTo<LegQueryRow>();
+}
+
+type LegExpressions = ExpressionBuilder<
+  Database & { transport: TransportTable; live_legs: ResourcesTable },
+  'transport'
+>;
+
+/** The job's live legs, counted over resources(transport_ref, status). */
+function liveLegs(eb: LegExpressions) {
+  return eb
+    .selectFrom('resources as live_legs')
+    .select((sub) => sub.fn.countAll().as('n'))
+    .whereRef('live_legs.resources_transport_ref', '=', 'transport.transport_ref')
+    .where('live_legs.resources_status_id', '=', '1');
+}
+
+/** The job's New and Received notes, counted over transportnotes(transport_ref, status). */
+function openNotes(eb: LegExpressions) {
+  return eb
+    .selectFrom('transportnotes as open_notes')
+    .select((sub) => sub.fn.countAll().as('n'))
+    .whereRef('open_notes.transportnotes_transport_ref', '=', 'transport.transport_ref')
+    .where('open_notes.transportnotes_status_id', 'in', COUNTED_NOTE_STATUSES);
+}
+
+/** The job's New notes, counted over transportnotes(transport_ref, status). */
+function newNotes(eb: LegExpressions) {
+  return eb
+    .selectFrom('transportnotes as new_notes')
+    .select((sub) => sub.fn.countAll().as('n'))
+    .whereRef('new_notes.transportnotes_transport_ref', '=', 'transport.transport_ref')
+    .where('new_notes.transportnotes_status_id', '=', NEW_NOTE_STATUS);
+}
+
+/**
+ * The leg query's list-screen shape: the columns and names of `ListScreenQueryRow` only,
+ * with the job's counts and its New notes (which tell the list whether it has notes to read
+ * under a lock). The lookups it does not show are not joined: each is an outer join on a
+ * key, which never adds or removes a row. The caller adds its filter and order.
+ */
+export function listScreenLegQuery(ctx: Pick<Ctx, 'db'>) {
+  return ctx.db
+    .selectFrom('resources')
+    .leftJoin('transport', 'transport.transport_ref', 'resources.resources_transport_ref')
+    .leftJoin('clients', 'clients.clients_ref', 'transport.transport_clients_ref')
+    .leftJoin(
+      'suburbs as suburbs_f',
+      'suburbs_f.suburbs_ref',
+      'transport.transport_from_suburbs_ref',
     )
-    .$castTo<LegQueryRow>();
+    .leftJoin('suburbs as suburbs_t', 'suburbs_t.suburbs_ref', 'transport.transport_to_suburbs_ref')
+    .leftJoin('state as state_f', 'state_f.state_ref', 'transport.transport_from_state_ref')
+    .leftJoin('state as state_t', 'state_t.state_ref', 'transport.transport_to_state_ref')
+    .leftJoin(
+      'locations as locations_f',
+      'locations_f.locations_ref',
+      'resources.resources_from_ref',
+    )
+    .leftJoin('locations as locations_t', 'locations_t.locations_ref', 'resources.resources_to_ref')
+    .select(LIST_SCREEN_COLUMNS)
+    .select(LIST_SCREEN_NAMES)
+    .select((eb) => [
+      liveLegs(eb).as('sum_legs'),
+      openNotes(eb).as('sum_transportnotes'),
+      newNotes(eb).as('new_notes'),
+    ])
+    .$castTo<ListScreenQueryRow>();
 }
 
 /** The leg row after the enrichment: what both endpoints answer before their own keys. */
@@ -182,9 +297,6 @@ export interface EnrichOptions {
   contacts?: boolean;
 }
 
-/** Where a leg starts or ends when that is a place of the operator's, not a customer. */
-export const NO_ADDRESS = '---';
-
 const text = (value: string | null | undefined): string => value ?? '';
 
 /** A stored rank as a number; NULL (or anything that is no number) counts as 0. */
@@ -206,11 +318,57 @@ function fullName(raw: LegQueryRow): string {
     : `${first}, ${last}`;
 }
 
+/** The columns the pickup and delivery rules read. */
+type PlaceColumns = Pick<
+  LegQueryRow,
+  | 'resources_rank_id'
+  | 'transport_from_customers'
+  | 'transport_from_street'
+  | 'transport_from_postcode'
+  | 'transport_to_customers'
+  | 'transport_to_street'
+  | 'transport_to_postcode'
+  | 'suburbs_from'
+  | 'suburbs_to'
+  | 'state_from'
+  | 'state_to'
+  | 'locations_from'
+  | 'locations_to'
+> & { sum_legs: string | null };
+
+/** The pickup: the job's first leg starts at the pickup customer, when the job names one. */
+function fromCustomer(raw: PlaceColumns, rank: number): boolean {
+  const customer = raw.transport_from_customers;
+  return rank === 0 && customer !== null && customer !== '';
+}
+
+/** The delivery: the job's last live leg ends at the delivery customer, when the job names one. */
+function toCustomer(raw: PlaceColumns, rankId: number): boolean {
+  const customer = raw.transport_to_customers;
+  return rankId === Number(raw.sum_legs ?? '0') && customer !== null && customer !== '';
+}
+
+const fromAddress = (raw: PlaceColumns) =>
+  address(
+    raw.transport_from_street,
+    text(raw.suburbs_from),
+    text(raw.state_from),
+    raw.transport_from_postcode,
+  );
+
+const toAddress = (raw: PlaceColumns) =>
+  address(
+    raw.transport_to_street,
+    text(raw.suburbs_to),
+    text(raw.state_to),
+    raw.transport_to_postcode,
+  );
+
 /** The looked-up names with their missing-row values, then rank, pickup and delivery. */
 export function enrichLeg(raw: LegQueryRow, options: EnrichOptions = {}): LegRow {
   const row: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    if (!LOOKED_UP.has(key)) row[key] = value;
+  for (const key in raw) {
+    if (!LOOKED_UP.has(key)) row[key] = raw[key as keyof LegQueryRow];
   }
 
   for (const name of LOOKED_UP_ALIASES) {
@@ -218,12 +376,6 @@ export function enrichLeg(raw: LegQueryRow, options: EnrichOptions = {}): LegRow
     else if (name === 'users_firstname') row.users_fullname = fullName(raw);
     else if (name !== 'users_lastname') row[name] = text(raw[name]);
   }
-  const suburbsFrom = text(raw.suburbs_from);
-  const suburbsTo = text(raw.suburbs_to);
-  const stateFrom = text(raw.state_from);
-  const stateTo = text(raw.state_to);
-  const locationsFrom = text(raw.locations_from);
-  const locationsTo = text(raw.locations_to);
   row.sum_legs = raw.sum_legs ?? '0';
   if (raw.sum_transportnotes !== undefined) row.sum_transportnotes = raw.sum_transportnotes ?? '0';
 
@@ -231,37 +383,58 @@ export function enrichLeg(raw: LegQueryRow, options: EnrichOptions = {}): LegRow
   const rankId = rank + 1;
   row.rank_id = rankId;
 
-  // Pickup: the job's first leg starts at the pickup customer, when the job names one.
-  const fromCustomer = raw.transport_from_customers;
-  if (rank === 0 && fromCustomer !== null && fromCustomer !== '') {
-    row.from_name = fromCustomer;
-    row.from_addr = address(
-      raw.transport_from_street,
-      suburbsFrom,
-      stateFrom,
-      raw.transport_from_postcode,
-    );
+  if (fromCustomer(raw, rank)) {
+    row.from_name = raw.transport_from_customers;
+    row.from_addr = fromAddress(raw);
     if (options.contacts) row.from_cont = text(raw.transport_from_contact);
   } else {
-    row.from_name = locationsFrom;
+    row.from_name = text(raw.locations_from);
     row.from_addr = NO_ADDRESS;
     if (options.contacts) row.from_cont = '';
   }
 
-  // Delivery: the job's last live leg ends at the delivery customer, when the job names one.
-  const toCustomer = raw.transport_to_customers;
-  if (rankId === Number(row.sum_legs) && toCustomer !== null && toCustomer !== '') {
-    row.to_name = toCustomer;
-    row.to_addr = address(raw.transport_to_street, suburbsTo, stateTo, raw.transport_to_postcode);
+  if (toCustomer(raw, rankId)) {
+    row.to_name = raw.transport_to_customers;
+    row.to_addr = toAddress(raw);
     if (options.contacts) row.to_cont = text(raw.transport_to_contact);
   } else {
-    row.to_name = locationsTo;
+    row.to_name = text(raw.locations_to);
     row.to_addr = NO_ADDRESS;
     if (options.contacts) row.to_cont = '';
   }
 
   return row as LegRow;
 }
+
+/**
+ * The list screen's row of a leg: the keys of the leg row that the screen reads, with the
+ * values the leg row has for them, in the leg row's order (the list endpoint adds its icon
+ * and status). One object literal per leg, from a row of `listScreenLegQuery`.
+ */
+export function listScreenLeg(raw: ListScreenQueryRow) {
+  const rank = storedRank(raw.resources_rank_id);
+  const rankId = rank + 1;
+  const fromIsCustomer = fromCustomer(raw, rank);
+  const toIsCustomer = toCustomer(raw, rankId);
+  return {
+    resources_ref: raw.resources_ref,
+    transport_id: raw.transport_id,
+    transport_items_qty: raw.transport_items_qty,
+    transport_items_weight: raw.transport_items_weight,
+    transport_status_id: raw.transport_status_id,
+    temp_clients_name: raw.temp_clients_name ?? null,
+    sum_transportnotes: raw.sum_transportnotes ?? '0',
+    rank_id: rankId,
+    from_name: fromIsCustomer ? raw.transport_from_customers : text(raw.locations_from),
+    from_addr: fromIsCustomer ? fromAddress(raw) : NO_ADDRESS,
+    to_name: toIsCustomer ? raw.transport_to_customers : text(raw.locations_to),
+    to_addr: toIsCustomer ? toAddress(raw) : NO_ADDRESS,
+    pick_date: shown(longDate, raw.resources_pickup_start_date),
+    pick_time: shown(clockTime, raw.resources_pickup_start_time),
+  };
+}
+
+export type ListScreenLeg = ReturnType<typeof listScreenLeg>;
 
 /** Planned dates and times of the job list's rows. */
 export interface ListDisplayForms {

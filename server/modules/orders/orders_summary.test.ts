@@ -409,6 +409,245 @@ describe.each(ENGINES)('job list on %s', (engine) => {
     expect(rows.every((r) => r.status_name === 'ACCEPTED')).toBe(true);
   });
 
+  describe("with the driver app's asks", () => {
+    const APP = { keys: 'app', diagnostics: 'none' };
+    /** The keys of a row that the list screen reads, in the leg row's order. */
+    const SCREEN_KEYS = [
+      'resources_ref',
+      'transport_id',
+      'transport_items_qty',
+      'transport_items_weight',
+      'transport_status_id',
+      'temp_clients_name',
+      'sum_transportnotes',
+      'rank_id',
+      'from_name',
+      'from_addr',
+      'to_name',
+      'to_addr',
+      'pick_date',
+      'pick_time',
+      'service_icon',
+      'status_name',
+      'status_color',
+    ];
+    const pick = (row: Row) => Object.fromEntries(SCREEN_KEYS.map((k) => [k, row[k]]));
+
+    /** A driver with a new leg, a finished two-leg job with a New note, and a middle leg. */
+    async function busyDriver() {
+      const driver = await make.driver();
+      await make.job({ driver, legs: 1 });
+      const finished = await make.job({
+        driver,
+        status: 4,
+        legs: 2,
+        leg: { resources_progress_id: 5 },
+        transport_pod_name: 'R. Singh',
+        transport_pod_sign: 'data:image/png;base64,AAAA',
+      });
+      await make.note({ job: finished });
+      await make.job({
+        driver,
+        status: 3,
+        legs: 3,
+        leg: { resources_progress_id: 3, resources_from_ref: null },
+      });
+      return driver;
+    }
+
+    it("answers the screen's keys of each row, no diagnostic keys, and the same alerts", async () => {
+      const driver = await busyDriver();
+      const twin = await busyDriver();
+
+      const asked = await list(driver, APP);
+      const plain = await list(twin);
+
+      expect(Object.keys(asked)).toEqual(['request', 'datetime', 'alert_overall', 'detail']);
+      expect(asked.request).toMatchObject(APP);
+      expect(asked.alert_overall).toBe('true');
+      expect(asked.detail.map((row) => Object.keys(row))).toEqual(
+        plain.detail.map(() => SCREEN_KEYS),
+      );
+      // The twin's legs have References of their own; every other value is the same.
+      // (legs equal in pickup date and time come in no defined order).
+      const withoutRefs = (rows: Row[]) =>
+        rows
+          .map((row) => JSON.stringify({ ...pick(row), resources_ref: '', transport_id: '' }))
+          .sort();
+      expect(withoutRefs(asked.detail)).toEqual(withoutRefs(plain.detail));
+      expect(asked.detail.map((row) => row.status_name).sort()).toEqual([
+        'ACCEPTED',
+        'ACCEPTED',
+        'ACCEPTED',
+        'ACCEPTED',
+        'COMPLETE',
+        'COMPLETE',
+      ]);
+      // The news was taken in by the asked request as by the plain one.
+      const again = await list(driver, APP);
+      expect(again.alert_overall).toBe('false');
+      const byRef = (rows: Row[]) =>
+        rows
+          .map(pick)
+          .sort((a, b) => String(a.resources_ref).localeCompare(String(b.resources_ref)));
+      expect(byRef(again.detail)).toEqual(byRef((await list(driver)).detail));
+    });
+
+    it('answers an unchanged list as such, and a changed one whole', async () => {
+      const driver = await busyDriver();
+      const first = await list(driver, { ...APP, since: '' });
+      expect(first.alert_overall).toBe('true');
+      expect(first.detail).toHaveLength(6);
+      const digest = first.list_digest as string;
+      expect(digest).toMatch(/^[A-Za-z0-9_-]{22}$/);
+
+      const same = await list(driver, { ...APP, since: digest });
+      expect(same).toEqual({
+        request: {
+          mode: 'table',
+          users_ref: driver.users_ref,
+          version: '1.0.4',
+          ...APP,
+          since: digest,
+        },
+        datetime: 'Thu 7th Jul 11:50am',
+        alert_overall: 'false',
+        list_unchanged: 'true',
+        list_digest: digest,
+      });
+
+      // A new note changes the row's count and raises the alert: the list comes whole.
+      const [job] = await t.db
+        .selectFrom('resources')
+        .select('resources_transport_ref')
+        .where('resources_users_ref', '=', driver.users_ref)
+        .execute();
+      await make.note({ job: { transport_ref: job!.resources_transport_ref! } });
+      const changed = await list(driver, { ...APP, since: digest });
+      expect(changed.alert_overall).toBe('true');
+      expect(changed.detail).toHaveLength(6);
+      expect(changed).not.toHaveProperty('list_unchanged');
+      expect(changed.list_digest).not.toBe(digest);
+
+      const quiet = await list(driver, { ...APP, since: changed.list_digest as string });
+      expect(quiet).toMatchObject({ alert_overall: 'false', list_unchanged: 'true' });
+      expect(quiet).not.toHaveProperty('detail');
+    });
+
+    it('still raises the alert of a new leg whose list digest the app sends', async () => {
+      const driver = await make.driver();
+      const before = await list(driver, { ...APP, since: '' });
+      await make.job({ driver, legs: 1 });
+      const after = await list(driver, { ...APP, since: before.list_digest as string });
+      expect(after.alert_overall).toBe('true');
+      expect(after.detail.map((row) => row.status_name)).toEqual(['ACCEPTED']);
+    });
+
+    it.each([
+      ['no digest', 'not a digest'],
+      ['too long', 'A'.repeat(200)],
+      ['a list of the other shape', 'plain'],
+    ])('answers the whole list to a since that is %s', async (_what, since) => {
+      const driver = await make.driver();
+      await make.job({ driver, legs: 2, leg: { resources_progress_id: 3 } });
+      const plainDigest = (await list(driver, { since: '' })).list_digest as string;
+      const answer = await list(driver, { ...APP, since: since === 'plain' ? plainDigest : since });
+      expect(answer.detail).toHaveLength(2);
+      expect(answer).not.toHaveProperty('list_unchanged');
+      expect(answer.list_digest).not.toBe(plainDigest);
+    });
+
+    it('ignores asks it does not know', async () => {
+      const driver = await make.driver();
+      await make.job({ driver, legs: 1, leg: { resources_progress_id: 4 } });
+      const odd = { keys: 'all', diagnostics: 'some', shape: 'x' };
+      const answer = await list(driver, odd);
+      const { request, ...rest } = answer;
+      expect(request).toMatchObject(odd);
+      const { request: _plainRequest, ...plain } = await list(driver);
+      expect(rest).toEqual(plain);
+    });
+
+    it('keeps the same statements, its own last-seen update checking the user', async () => {
+      const driver = await make.driver();
+      const job = await make.job({ driver, legs: 1 });
+      await make.note({ job });
+      const ran: (string | null)[] = [];
+      beforeStatement = (key) => {
+        ran.push(key);
+      };
+      await list(driver, { keys: 'app', since: '' });
+      beforeStatement = null;
+      expect(ran).toEqual([
+        'query_lastseen',
+        'query',
+        'query_assigned',
+        'query_alert',
+        'query_notes',
+        'query_notes_clear',
+      ]);
+      const answer = await list(driver, { keys: 'app' });
+      expect(answer.query_lastseen).toMatch(/users_status_id/);
+      // No New note seen by the leg query: no locking read of the notes.
+      expect(queryKeys(answer)).toEqual(['query_lastseen', 'query']);
+      await make.note({ job });
+      const noted = await list(driver, { keys: 'app' });
+      expect(queryKeys(noted)).toEqual([
+        'query_lastseen',
+        'query',
+        'query_notes',
+        'query_notes_clear',
+      ]);
+      expect(noted.alert_overall).toBe('true');
+    });
+
+    it.each([
+      ['no longer active', { users_status_id: 2 }],
+      ['no longer allowed to sign in', { users_login_id: 0 }],
+    ])('refuses a user %s with 401 and records nothing', async (_why, change) => {
+      const driver = await make.driver({ users_app_version: 'old' });
+      await make.job({ driver, legs: 1 });
+      const token = await t.token(driver.users_ref);
+      await t.db
+        .updateTable('users')
+        .set(change)
+        .where('users_ref', '=', driver.users_ref)
+        .execute();
+      for (const usersRef of [driver.users_ref, 'another driver']) {
+        const res = await t.post(
+          LIST,
+          { mode: 'table', users_ref: usersRef, version: '1.0.5', ...APP, since: '' },
+          { token },
+        );
+        expect([res.status, res.body]).toEqual([401, 'Session expired. Please sign in again.']);
+      }
+      const [user, leg] = await Promise.all([
+        t.db
+          .selectFrom('users')
+          .select('users_app_version')
+          .where('users_ref', '=', driver.users_ref)
+          .executeTakeFirstOrThrow(),
+        t.db
+          .selectFrom('resources')
+          .select('resources_progress_id')
+          .where('resources_users_ref', '=', driver.users_ref)
+          .executeTakeFirstOrThrow(),
+      ]);
+      expect([user.users_app_version, leg.resources_progress_id]).toEqual(['old', '2']);
+    });
+
+    it("refuses another driver's list with 403", async () => {
+      const driver = await make.driver();
+      const other = await make.driver();
+      const res = await t.post(
+        LIST,
+        { mode: 'table', users_ref: other.users_ref, ...APP },
+        { token: await t.token(driver.users_ref) },
+      );
+      expect([res.status, res.body]).toEqual([403, 'Access denied']);
+    });
+  });
+
   /** Holds the next request before the statement of `key` until `release` is called. */
   function holdBefore(key: string) {
     let reached!: () => void;

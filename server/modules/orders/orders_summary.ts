@@ -14,7 +14,8 @@
  *   query_notes        locking read of the New notes of the listed jobs;
  *   query_notes_clear  exactly those notes, moved to Received while still New.
  *
- * The last four run only when they have rows to work on. Each leg and note is moved on
+ * The last four run only when they have rows to work on; with the app's asks (below), the
+ * locking read of the notes only when the leg query saw a New note. Each leg and note is moved on
  * only by the request whose answer reports it, from rows read under a lock: what the
  * office writes meanwhile (a new note, a cancelled or reassigned leg) is left for the next
  * request, and two overlapping requests of one driver report it once between them. On
@@ -24,16 +25,37 @@
  * Of two listed legs of one job, the earlier row in list order carries the job's New
  * notes (count and alert); the later one counts none, as the notes are received by then.
  *
+ * Asks of the driver app (each one optional; an unknown value is no ask):
+ *
+ *   keys=app         each row carries only the keys the list screen reads, from a narrower
+ *                    leg query (`listScreenLegQuery`);
+ *   diagnostics=none the answer carries no `query...` keys;
+ *   since=<digest>   the answer carries `list_digest`, the digest of its rows as asked; when
+ *                    that is `since`, `list_unchanged` ("true") stands in place of `detail`.
+ *
+ * With any of them the last-seen update is also the session's check of the user's row: it
+ * updates only a user who may sign in, and finds none for a 401. The statements, the
+ * alerts and the moves on are the same with and without them.
+ *
  * Mode `geolocation` moves the driver's last position only (no position row).
  */
-import type { Ctx } from '../../custom/globals/context.js';
+import { createHash } from 'node:crypto';
+import type { Ctx, Params } from '../../custom/globals/context.js';
 import { dbStamp, shortDateTime } from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
+import { mayUseTheApp } from '../../schema/users.js';
 import { updateLastPosition } from '../../custom/globals/last_position.js';
-import { enrichLeg, legDisplayForms } from '../../custom/globals/legs.js';
-import { rows, write } from '../../custom/globals/statements.js';
-import { assignedLegsRead, driversLegs, LEG_PROGRESS } from '../../schema/jobs.js';
-import { NOTE_STATUS, newNotesRead } from '../../schema/notes.js';
+import {
+  enrichLeg,
+  legDisplayForms,
+  listScreenLeg,
+  type LegQueryRow,
+  type ListScreenQueryRow,
+} from '../../custom/globals/legs.js';
+import { Refusal, SESSION_EXPIRED } from '../../custom/globals/response.js';
+import { rows, StatementShape, write } from '../../custom/globals/statements.js';
+import { LEG_PROGRESS, LIST_LEG_STATEMENTS } from '../../schema/jobs.js';
+import { LIST_NOTE_STATEMENTS } from '../../schema/notes.js';
 
 interface StatusDisplay {
   status_name: string;
@@ -63,51 +85,114 @@ function statusDisplay(progress: string | null): StatusDisplay | typeof NO_STATU
 const VERSION_LENGTH = 255;
 
 const ASSIGNED = String(LEG_PROGRESS.assigned);
-const NEW_NOTE = String(NOTE_STATUS.new);
+const ACCEPTED = String(LEG_PROGRESS.accepted);
+
+/** What a list request asks of its answer, beyond the list itself. */
+export interface ListAsks {
+  /** Rows of the list screen's keys only. */
+  appKeys: boolean;
+  /** The statements' diagnostic keys. */
+  diagnostics: boolean;
+  /** The digest of the list the app shows, "" for none; null: no digest asked. */
+  since: string | null;
+}
+
+export function listAsks(params: Params): ListAsks {
+  return {
+    appKeys: params.get('keys') === 'app',
+    diagnostics: params.get('diagnostics') !== 'none',
+    since: params.has('since') ? params.get('since') : null,
+  };
+}
+
+/** Whether the request makes any of the asks (its answer then differs from the plain one). */
+function asksAnything(asks: ListAsks): boolean {
+  return asks.appKeys || !asks.diagnostics || asks.since !== null;
+}
+
+/** A digest: 128 bits of SHA-256 in base64url. */
+const DIGEST = /^[A-Za-z0-9_-]{22}$/;
+
+/**
+ * The digest of the rows as answered: every key and value of every row in order, with the
+ * shape asked for (two lists of the same values in different shapes never share one).
+ */
+export function listDigest(detail: readonly object[], appKeys: boolean): string {
+  let text = appKeys ? 'app' : 'all';
+  for (const row of detail) {
+    text += '\u001e';
+    for (const key in row) {
+      const value = (row as Record<string, string | number | null>)[key];
+      // Separators that no stored text carries, and null apart from every text.
+      text += value === null ? `\u001f${key}\u0000` : `\u001f${key}\u001d${String(value)}`;
+    }
+  }
+  return createHash('sha256').update(text).digest('base64url').slice(0, 22);
+}
+
+/** The driver's last-seen time and app version; with `checked`, only a user who may sign in. */
+const LAST_SEEN = {
+  plain: new StatementShape((db, _engine, stamp: string, version: string, usersRef: string) =>
+    db
+      .updateTable('users')
+      .set({ users_app_lastseen: stamp, users_app_version: version })
+      .where('users_ref', '=', usersRef),
+  ),
+  checked: new StatementShape((db, _engine, stamp: string, version: string, usersRef: string) =>
+    db
+      .updateTable('users')
+      .set({ users_app_lastseen: stamp, users_app_version: version })
+      .where('users_ref', '=', usersRef)
+      .where(mayUseTheApp),
+  ),
+};
+
+type ListedRow = (LegQueryRow | ListScreenQueryRow) & { resources_progress_id: string | null };
 
 const table: Mode = {
   writes: true,
   user: 'users_ref',
+  checksUser: (params) => asksAnything(listAsks(params)),
   async step(ctx: Ctx) {
-    const { db } = ctx;
     const usersRef = ctx.params.get('users_ref');
+    const asks = listAsks(ctx.params);
+    const options = { diagnostic: asks.diagnostics };
     const now = ctx.now();
     const stamp = dbStamp(now);
     ctx.answer.datetime = shortDateTime(now);
 
-    await write(
+    const version = Array.from(ctx.params.get('version')).slice(0, VERSION_LENGTH).join('');
+    const checked = asksAnything(asks);
+    const seen = await write(
       ctx,
       'query_lastseen',
-      db
-        .updateTable('users')
-        .set({
-          users_app_lastseen: stamp,
-          users_app_version: Array.from(ctx.params.get('version'))
-            .slice(0, VERSION_LENGTH)
-            .join(''),
-        })
-        .where('users_ref', '=', usersRef),
+      (checked ? LAST_SEEN.checked : LAST_SEEN.plain).bind(ctx, stamp, version, usersRef),
+      options,
     );
+    // The update is the check of the user's row: no user who may sign in, no session.
+    if (checked && seen === 0) throw new Refusal(401, SESSION_EXPIRED);
 
-    const listed = (await rows(ctx, 'query', driversLegs(db, usersRef))).map((raw) =>
-      enrichLeg(raw),
-    );
+    const listed: ListedRow[] = asks.appKeys
+      ? await rows(ctx, 'query', LIST_LEG_STATEMENTS.listScreenLegs.bind(ctx, usersRef), options)
+      : await rows(ctx, 'query', LIST_LEG_STATEMENTS.legs.bind(ctx, usersRef), options);
     ctx.answer.alert_overall = 'false';
 
     // Rule (a): the listed legs the leg query found newly assigned, read again under a
     // lock; only those still at 2 and still his are moved on and alerted.
-    const assignedRefs = [
-      ...new Set(
-        listed.filter((row) => row.resources_progress_id === ASSIGNED).map((r) => r.resources_ref),
-      ),
-    ];
+    const assignedRefs = new Set<string>();
+    const jobRefs = new Set<string>();
+    for (const row of listed) {
+      if (row.resources_progress_id === ASSIGNED) assignedRefs.add(row.resources_ref);
+      if (row.transport_ref !== null) jobRefs.add(row.transport_ref);
+    }
     const progressNow = new Map<string, string | null>();
     const accepted = new Set<string>();
-    if (assignedRefs.length > 0) {
+    if (assignedRefs.size > 0) {
       const locked = await rows(
         ctx,
         'query_assigned',
-        assignedLegsRead(db, ctx.engine, assignedRefs),
+        LIST_LEG_STATEMENTS.assigned.bind(ctx, [...assignedRefs]),
+        options,
       );
       for (const leg of locked) {
         progressNow.set(leg.resources_ref, leg.resources_progress_id);
@@ -119,24 +204,25 @@ const table: Mode = {
         await write(
           ctx,
           'query_alert',
-          db
-            .updateTable('resources')
-            .set({ resources_modified: stamp, resources_progress_id: LEG_PROGRESS.accepted })
-            .where('resources_ref', 'in', [...accepted])
-            .where('resources_progress_id', '=', ASSIGNED)
-            .where('resources_users_ref', '=', usersRef),
+          LIST_LEG_STATEMENTS.accept.bind(ctx, stamp, [...accepted], usersRef),
+          options,
         );
       }
     }
 
     // Rule (b): the New notes of the listed jobs, read under a lock; exactly those are
-    // counted, alerted and moved on.
-    const jobRefs = [
-      ...new Set(listed.map((row) => row.transport_ref).filter((ref) => ref !== null)),
-    ];
+    // counted, alerted and moved on. The list screen's leg query counts them as it reads:
+    // when it saw none, there are none to read (one written since is read by the next list).
     const newNotes = new Map<string, number>();
-    if (jobRefs.length > 0) {
-      const notes = await rows(ctx, 'query_notes', newNotesRead(db, ctx.engine, jobRefs));
+    const notesSeen =
+      !asks.appKeys || listed.some((row) => (row as ListScreenQueryRow).new_notes !== '0');
+    if (jobRefs.size > 0 && notesSeen) {
+      const notes = await rows(
+        ctx,
+        'query_notes',
+        LIST_NOTE_STATEMENTS.newNotes.bind(ctx, [...jobRefs]),
+        options,
+      );
       for (const note of notes) {
         const job = note.transportnotes_transport_ref ?? '';
         newNotes.set(job, (newNotes.get(job) ?? 0) + 1);
@@ -145,27 +231,24 @@ const table: Mode = {
         await write(
           ctx,
           'query_notes_clear',
-          db
-            .updateTable('transportnotes')
-            .set({ transportnotes_status_id: NOTE_STATUS.received })
-            .where(
-              'transportnotes_ref',
-              'in',
-              notes.map((note) => note.transportnotes_ref),
-            )
-            .where('transportnotes_status_id', '=', NEW_NOTE),
+          LIST_NOTE_STATEMENTS.receive.bind(
+            ctx,
+            notes.map((note) => note.transportnotes_ref),
+          ),
+          options,
         );
       }
     }
 
     let alertOverall = false;
     const counted = new Set<string>();
-    const detail = listed.map((row) => {
+    const detail: object[] = [];
+    for (const row of listed) {
       const ref = row.resources_ref;
       let alert = false;
       if (accepted.has(ref)) {
         alert = true;
-        row.resources_progress_id = String(LEG_PROGRESS.accepted);
+        row.resources_progress_id = ACCEPTED;
       } else if (progressNow.has(ref)) {
         // Changed since the leg query read it: the row shows the leg as it now stands.
         row.resources_progress_id = progressNow.get(ref) ?? null;
@@ -178,23 +261,46 @@ const table: Mode = {
       }
       if (notesCount > 0) alert = true;
       if (alert) alertOverall = true;
+      const status = statusDisplay(row.resources_progress_id);
+      if (asks.appKeys) {
+        const shown = listScreenLeg(row as ListScreenQueryRow) as ReturnType<
+          typeof listScreenLeg
+        > & { service_icon?: string; status_name?: string | null; status_color?: string | null };
+        shown.service_icon = 'fa-truck';
+        shown.status_name = status.status_name;
+        shown.status_color = status.status_color;
+        detail.push(shown);
+        continue;
+      }
       // Keys are added to the row in place: a copy per leg would cost more than the rest.
       const shown = legDisplayForms(
-        Object.assign(row, { notes_count: notesCount, alert_flag: String(alert) }),
+        Object.assign(enrichLeg(row as LegQueryRow), {
+          notes_count: notesCount,
+          alert_flag: String(alert),
+        }),
         'list',
       );
-      const status = statusDisplay(row.resources_progress_id);
-      return Object.assign(shown, {
-        service_name: 'TRANSPORT',
-        service_icon: 'fa-truck',
-        status_name: status.status_name,
-        status_color: status.status_color,
-        status_badge: status.status_badge,
-      });
-    });
+      detail.push(
+        Object.assign(shown, {
+          service_name: 'TRANSPORT',
+          service_icon: 'fa-truck',
+          status_name: status.status_name,
+          status_color: status.status_color,
+          status_badge: status.status_badge,
+        }),
+      );
+    }
 
     ctx.answer.alert_overall = String(alertOverall);
-    ctx.answer.detail = detail;
+    if (asks.since === null) {
+      ctx.answer.detail = detail;
+      return;
+    }
+    const digest = listDigest(detail, asks.appKeys);
+    // A `since` that is no digest, or another list's, is simply no match.
+    if (DIGEST.test(asks.since) && asks.since === digest) ctx.answer.list_unchanged = 'true';
+    else ctx.answer.detail = detail;
+    ctx.answer.list_digest = digest;
   },
 };
 

@@ -1,6 +1,11 @@
 /**
  * The job list: the driver's legs, refreshed by the app's timer while the list is the current
  * screen, with the alert sound when the server reports a newly assigned leg or a new office note.
+ *
+ * Each fetch asks for the rows' screen keys alone, no diagnostic keys, and names the digest of
+ * the list on show: when the list has not changed since, the answer says so in place of the
+ * rows, and the table stays as it is. The first fetch of a showing, and the fetch after any
+ * failure, name none and get the whole list.
  */
 import { readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
@@ -16,6 +21,8 @@ import {
   asksForAlert,
   countText,
   legViews,
+  listUnchanged,
+  nextDigest,
   offlineText,
   statusColours,
   type LegView,
@@ -29,6 +36,15 @@ export const listState = {
   global_orders_summary_ref: '',
 };
 
+/** The asks of every list fetch (the rows' screen keys, no diagnostic keys). */
+export const LIST_ASKS = [
+  ['keys', 'app'],
+  ['diagnostics', 'none'],
+] as const;
+
+/** The list on show: the digest of the whole list last rendered ("" for none). */
+const shown = { digest: '' };
+
 /** What the list's fetches have shown of the connection, for the header's offline line. */
 const connection = {
   /** The last list fetch failed. */
@@ -40,6 +56,8 @@ const connection = {
 export function orders_summary_onload(mode: string, ref: string): void {
   listState.global_orders_summary_mode = mode;
   listState.global_orders_summary_ref = ref;
+  // A new showing starts from an empty table: its first fetch asks for the whole list.
+  shown.digest = '';
   void showScreen({
     area: 'orders',
     name: 'orders_summary',
@@ -70,6 +88,8 @@ export function orders_summary_init(): Promise<RequestResult> {
       ['mode', 'table'],
       ['users_ref', driver],
       ['version', settings.global_version],
+      ...LIST_ASKS,
+      ['since', shown.digest],
     ],
     operation: null,
     timeoutMs: LIST_TIMEOUT_MS,
@@ -77,10 +97,16 @@ export function orders_summary_init(): Promise<RequestResult> {
     onAnswer: (answer) => {
       connection.offline = false;
       connection.lastAnswer = readText(answer, 'datetime');
-      if (context.global_users_ref === driver) orders_summary_render(answer);
+      if (context.global_users_ref === driver) {
+        shown.digest = nextDigest(answer, shown.digest);
+        orders_summary_render(answer);
+      } else {
+        shown.digest = '';
+      }
       renderConnection();
     },
     onFailure: (failure) => {
+      shown.digest = '';
       // A session that has ended is the sign-in screen's business, not the connection's.
       if (failure.reason === 'session') return;
       connection.offline = true;
@@ -165,7 +191,11 @@ function legRow(leg: LegView): HTMLTableRowElement {
   return tr;
 }
 
-/** Fills the screen from one answer; nothing of an earlier answer survives in the table. */
+/**
+ * Fills the screen from one answer; nothing of an earlier answer survives in the table. An
+ * answer that says the list is unchanged sounds its alert and shows its date-time, and keeps
+ * the table and count as they are.
+ */
 export function orders_summary_render(answer: AnswerObject): void {
   if (asksForAlert(answer)) {
     if (context.global_app_flag) index_play_mp3();
@@ -173,6 +203,7 @@ export function orders_summary_render(answer: AnswerObject): void {
   }
   const datetime = byId('orders_datetime', HTMLElement);
   if (datetime) datetime.textContent = readText(answer, 'datetime');
+  if (listUnchanged(answer)) return;
 
   const legs = legViews(answer);
   const count = byId('orders_count', HTMLElement);

@@ -4,6 +4,7 @@ import {
   countText,
   legView,
   legViews,
+  nextDigest,
   offlineText,
   statusColours,
 } from './orders_summary_rules.js';
@@ -128,6 +129,20 @@ describe('asksForAlert', () => {
     [undefined, false],
   ])('alert_overall %j', (value, alerts) => {
     expect(asksForAlert({ alert_overall: value })).toBe(alerts);
+  });
+});
+
+describe('nextDigest', () => {
+  const whole = { detail: [row()], list_digest: 'D2' };
+  it.each([
+    ['a whole list', whole, 'D1', 'D2'],
+    ['a whole list, first of a showing', whole, '', 'D2'],
+    ['the list on show, unchanged', { list_unchanged: 'true', list_digest: 'D1' }, 'D1', 'D1'],
+    ['another list said to be unchanged', { list_unchanged: 'true', list_digest: 'D9' }, 'D1', ''],
+    ['a whole list without a digest', { detail: [] }, 'D1', ''],
+    ['an answer without rows', { list_digest: 'D2' }, 'D1', ''],
+  ])('after %s', (_what, answer, held, next) => {
+    expect(nextDigest(answer, held)).toBe(next);
   });
 });
 

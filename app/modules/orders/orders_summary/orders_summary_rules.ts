@@ -1,6 +1,7 @@
 /**
  * The job list's decisions and texts, apart from the page: what one leg row shows, whether an
- * answer asks for the alert sound, the header's count and offline line.
+ * answer asks for the alert sound, the header's count and offline line, and which list an answer
+ * leaves on show.
  */
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { textColourOn } from '../../../shell/colour.js';
@@ -73,6 +74,21 @@ export function legView(row: unknown): LegView {
 /** The legs of one answer, in its order. */
 export function legViews(answer: AnswerObject): LegView[] {
   return readArray(answer, 'detail').filter(isObject).map(legView);
+}
+
+/** Whether the answer says that the list is the one on show (it then carries no rows). */
+export function listUnchanged(answer: AnswerObject): boolean {
+  return readText(answer, 'list_unchanged') === 'true';
+}
+
+/**
+ * The digest of the list on show after this answer: a whole list's own, the same for an
+ * unchanged one that names it, else none (the next fetch then asks for the whole list).
+ */
+export function nextDigest(answer: AnswerObject, held: string): string {
+  const digest = readText(answer, 'list_digest');
+  if (listUnchanged(answer)) return digest === held ? held : '';
+  return Array.isArray(answer.detail) ? digest : '';
 }
 
 /** Whether the answer asks for the alert sound. */
