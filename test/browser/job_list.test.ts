@@ -257,12 +257,13 @@ describe('job list', () => {
     const net = await endpointTraffic(page, 'orders/orders_summary');
     const job = await assignJob(server.db, { driver: list.driver.users_ref });
 
-    // The answer of the next tick is held: the ticks after it send nothing (until the fetch
-    // is given up, 10 s after it went out).
+    // The answer of the next tick is held: the tick after it sends nothing (until the fetch
+    // is given up, 10 s after it went out; the page's clock also runs on while the test
+    // waits, so well short of that).
     const held = net.hold(anyRequest);
     await page.clock.runFor(5000);
     await held.waitFor();
-    await page.clock.runFor(9000);
+    await page.clock.runFor(6000);
     expect(list.fetches).toHaveLength(2);
     await held.release();
     await settled(page);
