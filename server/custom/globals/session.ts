@@ -1,9 +1,14 @@
 /**
  * Session tokens: an HS256 JWT naming the signed-in user, valid for SESSION_HOURS. It is
  * self-contained, so every server process with the same secret accepts it.
+ *
+ * A token is made with jose once per sign-in; it is checked on every request, so the check is
+ * done here with node:crypto's HMAC on the request's own thread (jose's goes through
+ * WebCrypto, one job on Node's small thread pool per request, where it queues behind the
+ * image decoding and costs far more than the hash).
  */
-import { webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { createHmac, timingSafeEqual, webcrypto } from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { Settings } from './settings.js';
 
 type SessionSettings = Pick<Settings, 'sessionSecret' | 'sessionHours'>;
@@ -40,21 +45,53 @@ export async function issueToken(
     .sign(await key(settings));
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function jsonPart(part: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The subject of a compact HS256 JWT signed with the secret, or null: a signature that is not
+ * the secret's, another algorithm (none included), a header that asks for extensions (`crit`),
+ * an `exp` that has passed or is missing, an `nbf` still to come, a malformed part.
+ */
+export function tokenSubject(token: string, secret: string, now: Date): string | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) return null;
+  const [head, body, signature] = parts as [string, string, string];
+  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+
+  const header = jsonPart(head);
+  if (!header || header.alg !== 'HS256' || 'crit' in header) return null;
+  const claims = jsonPart(body);
+  if (!claims) return null;
+  const seconds = Math.floor(now.getTime() / 1000);
+  if (!isTime(claims.exp) || seconds >= claims.exp) return null;
+  if (claims.nbf !== undefined && (!isTime(claims.nbf) || seconds < claims.nbf)) return null;
+  if (claims.iat !== undefined && !isTime(claims.iat)) return null;
+  return typeof claims.sub === 'string' ? claims.sub : null;
+}
+
 /** The token's user, or null when the token is missing, forged or expired. */
-export async function verifyToken(
+export function verifyToken(
   settings: SessionSettings,
   header: string | undefined,
   now: Date,
 ): Promise<string | null> {
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
-  if (!match?.[1]) return null;
-  try {
-    const { payload } = await jwtVerify(match[1], await key(settings), {
-      algorithms: ['HS256'],
-      currentDate: now,
-    });
-    return typeof payload.sub === 'string' ? payload.sub : null;
-  } catch {
-    return null;
-  }
+  if (!match?.[1]) return Promise.resolve(null);
+  return Promise.resolve(tokenSubject(match[1], settings.sessionSecret, now));
 }
