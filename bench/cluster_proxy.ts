@@ -1,0 +1,109 @@
+/**
+ * HAProxy for `npm run cluster`, on loopback ports: in TCP mode in front of the database
+ * nodes (a MySQL handshake check every 500 ms; a node that fails two is taken out and its
+ * sessions closed, so the servers' pools reconnect to a live node), and in HTTP mode in front
+ * of the server groups (`GET /healthz` every 500 ms; a request that could not be handed to a
+ * group goes to another, and one handed over is never sent twice). A phone's connection is
+ * kept open for 2 s between requests.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { connect } from 'node:net';
+
+export interface ProxyLayout {
+  dir: string;
+  databasePort: number;
+  databases: { name: string; port: number }[];
+  /** The user the database check signs in as. */
+  checkUser: string;
+  httpPort: number;
+  groups: { name: string; port: number }[];
+}
+
+export interface RunningProxy {
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export function haproxyConfig(layout: ProxyLayout): string {
+  const server = (s: { name: string; port: number }) =>
+    `  server ${s.name} 127.0.0.1:${s.port} check`;
+  return [
+    // The connection limit follows from the process's file limit.
+    'global',
+    '',
+    'defaults',
+    '  timeout connect 2s',
+    '  timeout check 1s',
+    '  default-server inter 500ms fastinter 250ms fall 2 rise 2 on-marked-down shutdown-sessions',
+    '',
+    'listen databases',
+    `  bind 127.0.0.1:${layout.databasePort}`,
+    '  mode tcp',
+    '  balance leastconn',
+    '  timeout client 1h',
+    '  timeout server 1h',
+    `  option mysql-check user ${layout.checkUser} post-41`,
+    ...layout.databases.map(server),
+    '',
+    'listen dispatch',
+    `  bind 127.0.0.1:${layout.httpPort}`,
+    '  mode http',
+    '  balance roundrobin',
+    '  timeout client 60s',
+    '  timeout server 40s',
+    // A phone's idle connection is closed within 2 s: it asks every 5 s at most.
+    '  timeout http-keep-alive 2s',
+    '  option forwardfor',
+    '  option httpchk GET /healthz',
+    '  http-check expect status 200',
+    '  option redispatch',
+    '  retries 2',
+    '  retry-on conn-failure',
+    ...layout.groups.map(server),
+    '',
+  ].join('\n');
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export async function startProxy(layout: ProxyLayout): Promise<RunningProxy> {
+  const file = path.join(layout.dir, 'haproxy.cfg');
+  writeFileSync(file, haproxyConfig(layout));
+  const child = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString('utf8')).slice(-4000);
+  });
+  process.once('exit', () => child.kill('SIGKILL'));
+  const deadline = Date.now() + 10_000;
+  while (!(await listening(layout.httpPort)) || !(await listening(layout.databasePort))) {
+    if (child.exitCode !== null) throw new Error(`haproxy stopped:\n${errors}`);
+    if (Date.now() > deadline) throw new Error(`haproxy did not listen within 10 s:\n${errors}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    pid: child.pid!,
+    async stop() {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited(child);
+      clearTimeout(timer);
+    },
+  };
+}
