@@ -26,7 +26,7 @@ import { latency } from './http.js';
 import { parseOptions } from './options.js';
 import { processTree } from './procstat.js';
 import { fmt } from './report.js';
-import { startServer, type RunningServer } from './server.js';
+import { logProblems, startServer, type RunningServer } from './server.js';
 import { loadBenchFleet } from './setup.js';
 import { signIn } from './sign_in.js';
 
@@ -336,10 +336,10 @@ async function main(): Promise<void> {
     // Two health checks of each group, so the proxy counts them all up.
     await sleep(1500);
 
-    const front = { host: '127.0.0.1', port: httpPort } as RunningServer;
+    const entry = { host: '127.0.0.1', port: httpPort } as RunningServer;
     const tokens = new Map<string, string>();
     const sample = fleet.drivers.slice(0, 100);
-    const signed = await signIn(front, sample, fleet.password, 16, tokens);
+    const signed = await signIn(entry, sample, fleet.password, 16, tokens);
     say(
       `Sign-in through the proxy: ${signed.drivers} drivers, ${fmt(signed.perSecond, 1)}/s, ${signed.errors} errors`,
     );
@@ -387,6 +387,7 @@ async function main(): Promise<void> {
     const timed = (ms: number, work: () => Promise<void> | void) =>
       done.push(sleep(startAt + ms - Date.now()).then(work));
     const galera = cluster;
+    const front = proxy;
     let dbBackAfter = 0;
     let groupBackAfter = 0;
     timed(events.killDb, () => {
@@ -396,7 +397,10 @@ async function main(): Promise<void> {
     timed(events.startDb, async () => {
       const t = Date.now();
       say(`Starting ${victimNode.name} again ...`);
+      // Out of the proxy's rotation until it has caught up.
+      await front.database(victimNode.name, 'disable');
       await galera.restart(victimNode);
+      await front.database(victimNode.name, 'enable');
       dbBackAfter = (Date.now() - t) / 1000;
       say(`${victimNode.name} synced again after ${fmt(dbBackAfter, 1)} s`);
     });
@@ -476,6 +480,11 @@ async function main(): Promise<void> {
       }
     }
     say(lostAnywhere === 0 ? 'Lost writes: 0' : `Lost writes: ${lostAnywhere}`);
+    for (const [i, group] of groups.entries()) {
+      const problems = group ? logProblems(group.logFile) : [];
+      say(`app${i + 1}: ${problems.length} warnings and errors in its log`);
+      for (const line of problems.slice(0, 5)) say(`  ${line.slice(0, 300)}`);
+    }
     if (lostAnywhere > 0 || hung > 0) process.exitCode = 1;
   } finally {
     say('Stopping everything ...');

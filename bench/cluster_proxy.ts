@@ -1,9 +1,10 @@
 /**
  * HAProxy for `npm run cluster`, on loopback ports: in TCP mode in front of the database
  * nodes (a MySQL handshake check every 500 ms; a node that fails two is taken out and its
- * sessions closed, so the servers' pools reconnect to a live node), and in HTTP mode in front
- * of the server groups (`GET /healthz` every 500 ms; a request that could not be handed to a
- * group goes to another, and one handed over is never sent twice). A phone's connection is
+ * sessions closed, so the servers' pools reconnect to a live node; a node that rejoins is
+ * put back by the runtime API once it is synced), and in HTTP mode in front of the server
+ * groups (`GET /healthz` every second; a request that could not be handed to a group goes to
+ * another, and one handed over is never sent twice). A phone's connection is
  * kept open for 2 s between requests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,7 +24,25 @@ export interface ProxyLayout {
 
 export interface RunningProxy {
   pid: number;
+  /** Takes a database node out of the rotation, or puts it back (the runtime API). */
+  database(name: string, state: 'enable' | 'disable'): Promise<void>;
   stop(): Promise<void>;
+}
+
+function socketPath(layout: ProxyLayout): string {
+  return path.join(layout.dir, 'haproxy.sock');
+}
+
+/** One command of HAProxy's runtime API; resolves with its answer. */
+function command(socket: string, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const connection = connect(socket);
+    let answer = '';
+    connection.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    connection.once('error', reject);
+    connection.once('end', () => resolve(answer));
+    connection.end(`${text}\n`);
+  });
 }
 
 export function haproxyConfig(layout: ProxyLayout): string {
@@ -33,10 +52,11 @@ export function haproxyConfig(layout: ProxyLayout): string {
     // The connection limit follows from the process's file limit.
     'global',
     '',
+    `  stats socket ${socketPath(layout)} level admin`,
+    '',
     'defaults',
     '  timeout connect 2s',
     '  timeout check 1s',
-    '  default-server inter 500ms fastinter 250ms fall 2 rise 2 on-marked-down shutdown-sessions',
     '',
     'listen databases',
     `  bind 127.0.0.1:${layout.databasePort}`,
@@ -45,6 +65,10 @@ export function haproxyConfig(layout: ProxyLayout): string {
     '  timeout client 1h',
     '  timeout server 1h',
     `  option mysql-check user ${layout.checkUser} post-41`,
+    '  default-server inter 500ms fastinter 250ms fall 2 rise 2 on-marked-down shutdown-sessions',
+    // A connection to a node that is gone is made to another.
+    '  option redispatch',
+    '  retries 3',
     ...layout.databases.map(server),
     '',
     'listen dispatch',
@@ -57,6 +81,9 @@ export function haproxyConfig(layout: ProxyLayout): string {
     '  timeout http-keep-alive 2s',
     '  option forwardfor',
     '  option httpchk GET /healthz',
+    // A group that fails its checks keeps answering what it was given; a group that is
+    // gone refuses connections, and those requests go to another group at once.
+    '  default-server inter 1s fastinter 500ms fall 3 rise 2',
     '  http-check expect status 200',
     '  option redispatch',
     '  retries 2',
@@ -99,6 +126,10 @@ export async function startProxy(layout: ProxyLayout): Promise<RunningProxy> {
   }
   return {
     pid: child.pid!,
+    async database(name, state) {
+      const answer = await command(socketPath(layout), `${state} server databases/${name}`);
+      if (answer.trim() !== '') throw new Error(`haproxy: ${answer.trim()}`);
+    },
     async stop() {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
