@@ -144,7 +144,7 @@ export async function startGalera(base: string): Promise<GaleraCluster> {
       `--wsrep-node-name=${node.name}`,
       `--wsrep-node-address=127.0.0.1:${p.group}`,
       `--wsrep-node-incoming-address=127.0.0.1:${p.client}`,
-      `--wsrep-provider-options=gmcast.listen_addr=tcp://127.0.0.1:${p.group};ist.recv_addr=127.0.0.1:${p.ist};gcache.size=512M;evs.keepalive_period=PT0.2S;evs.inactive_check_period=PT0.2S;evs.suspect_timeout=PT1S;evs.inactive_timeout=PT2S;evs.install_timeout=PT2S`,
+      `--wsrep-provider-options=gmcast.listen_addr=tcp://127.0.0.1:${p.group};ist.recv_addr=127.0.0.1:${p.ist};gcache.size=512M;evs.suspect_timeout=PT3S;evs.inactive_timeout=PT6S;evs.install_timeout=PT6S`,
       '--wsrep-sst-method=rsync',
       `--wsrep-sst-receive-address=127.0.0.1:${p.sst}`,
       '--wsrep-slave-threads=4',
