@@ -4,8 +4,9 @@
  * sessions closed, so the servers' pools reconnect to a live node; a node that rejoins is
  * put back by the runtime API once it is synced), and in HTTP mode in front of the server
  * groups (`GET /healthz` every second; a request that could not be handed to a group goes to
- * another, and one handed over is never sent twice). A phone's connection is
- * kept open for 2 s between requests.
+ * another, and one handed over is never sent twice; should every group fail its checks at
+ * once, all of them keep receiving requests). A phone's connection is kept open for 6 s
+ * between requests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -77,18 +78,25 @@ export function haproxyConfig(layout: ProxyLayout): string {
     '  balance roundrobin',
     '  timeout client 60s',
     '  timeout server 40s',
-    // A phone's idle connection is closed within 2 s: it asks every 5 s at most.
-    '  timeout http-keep-alive 2s',
+    // A phone asks every 5 s: its connection outlives the pause (closing it sooner races
+    // the phone's next request on it, which then fails as a hang-up).
+    '  timeout http-keep-alive 6s',
     '  option forwardfor',
     '  option httpchk GET /healthz',
     // A group that fails its checks keeps answering what it was given; a group that is
     // gone refuses connections, and those requests go to another group at once.
     '  default-server inter 1s fastinter 500ms fall 3 rise 2',
+    // /healthz answers within 1.5 s, also while the database does not.
+    '  timeout check 2s',
+    // Should every group fail its checks at once (an overload, a database stall), the proxy
+    // keeps sending to all of them rather than answering 503 to everyone.
+    '  option allbackups',
     '  http-check expect status 200',
     '  option redispatch',
     '  retries 2',
     '  retry-on conn-failure',
     ...layout.groups.map(server),
+    ...layout.groups.map((s) => `  server ${s.name}-open 127.0.0.1:${s.port} backup`),
     '',
   ].join('\n');
 }

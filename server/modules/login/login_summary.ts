@@ -9,11 +9,11 @@
  * hash when no stored hash was checked), so the answer's timing does not tell whether a name
  * exists.
  *
- * Guessing is slowed (sign_in_throttle.ts, counted in the database, so every server process
- * shares the counts; what happens once the connection is released is counted through the
- * pool): an address with many failures is refused before
- * the lookup, as is any attempt while too many checks wait; a user with many failures still
- * signs in with his password, and a wrong one is answered with the slowed text. A name the
+ * Guessing is slowed (sign_in_throttle.ts), counted in the database so that every server
+ * process shares the counts (once the request's connection is released, through the pool):
+ * an address with many failures is refused before the lookup, as is any attempt while too
+ * many checks wait; a user with many failures still signs in with his password, and a wrong
+ * one is answered with the slowed text. A name the
  * users table cannot hold (too long, or with control or format characters, which the
  * database's collation may ignore) fails as a wrong sign-in with no lookup and is not kept.
  */
@@ -78,7 +78,6 @@ const login: Mode = {
       compliance: String(USER_COMPLIANCE.none),
     };
 
-    // The counts are shared by every server process: they live in the database.
     const request = { db: ctx.db, engine: ctx.engine };
     if (passwords.busy || !(await throttle.admit(request, ctx.address, ctx.now()))) {
       throw slowedDown();
