@@ -31,6 +31,14 @@ export interface ServerOptions {
   cpuProfileDir?: string;
   /** Run the sources through tsx instead of the production build. */
   sources?: boolean;
+  /** The port to listen on (default a free one). */
+  port?: number;
+  /** The photos' folder, when several servers share one (default one in `dir`). */
+  uploadDir?: string;
+  /** The log file's name in `dir` (default server-<workers>.log). */
+  logName?: string;
+  /** Further settings, e.g. TRUST_PROXY behind a proxy. */
+  env?: Record<string, string>;
 }
 
 export interface RunningServer {
@@ -82,9 +90,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!options.sources && !existsSync(main[0]!)) {
     throw new Error('dist/server/main.js is missing: run npm run build');
   }
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const host = '127.0.0.1';
-  const logFile = path.join(options.dir, `server-${options.workers}.log`);
+  const logFile = path.join(options.dir, options.logName ?? `server-${options.workers}.log`);
   const log = openSync(logFile, 'w');
   const profile = options.cpuProfileDir
     ? ['--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`]
@@ -111,7 +119,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       PORT: String(port),
       WORKERS: String(options.workers),
       DATA_DIR: path.join(options.dir, 'data'),
-      UPLOAD_DIR: path.join(options.dir, 'uploads'),
+      UPLOAD_DIR: options.uploadDir ?? path.join(options.dir, 'uploads'),
+      ...options.env,
     },
   });
   closeSync(log);

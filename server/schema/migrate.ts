@@ -7,11 +7,13 @@ import type { Engine } from '../custom/globals/settings.js';
 import type { Database } from './tables.js';
 import { createTables } from './migrations/0001_dispatch_tables.js';
 import { createAppActions } from './migrations/0002_app_actions.js';
+import { createSignInFailures } from './migrations/0003_sign_in_failures.js';
 
 function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_dispatch_tables': { up: createTables(engine) },
     '0002_app_actions': { up: createAppActions(engine) },
+    '0003_sign_in_failures': { up: createSignInFailures(engine) },
   };
 }
 

@@ -202,6 +202,21 @@ export interface AppactionsTable {
   appactions_created: Key;
 }
 
+/**
+ * The server's own table: failed sign-ins, counted per client address and per subject within
+ * a window that starts at the first failure, so that all server processes share one count.
+ * Keyed by kind ('address' or 'subject') and a digest of the address or subject.
+ */
+export interface SigninfailuresTable {
+  signinfailures_kind: Key;
+  signinfailures_key: Key;
+  /** When the window began (its first failure), in ms of Unix time. */
+  signinfailures_start: ColumnType<string | number, number, number>;
+  signinfailures_failures: ColumnType<string | number, number, number>;
+  /** The last attempt let through while over the limit, in ms of Unix time (0: none). */
+  signinfailures_last_attempt: ColumnType<string | number, number, number>;
+}
+
 export interface Database {
   users: UsersTable;
   vehicles: VehiclesTable;
@@ -220,6 +235,7 @@ export interface Database {
   ratescards: RatescardsTable;
   locations: LocationsTable;
   appactions: AppactionsTable;
+  signinfailures: SigninfailuresTable;
 }
 
 /**

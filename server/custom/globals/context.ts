@@ -64,10 +64,11 @@ export interface Ctx {
   afterCommit(work: () => Promise<void>): void;
   /**
    * Work that runs once the request's connection is back in the pool, before the answer is
-   * written: slow work that needs no database (a password check). It may fill the answer and
-   * end the request as a step does; it must not use `db`.
+   * written: slow work (a password check). It may fill the answer and end the request as a
+   * step does; it must not use `db`, and gets the pool for what it records (each statement on
+   * a connection of its own).
    */
-  afterRelease(work: () => Promise<void>): void;
+  afterRelease(work: (pool: DB) => Promise<void>): void;
   /**
    * Work that runs after the answer has gone out; its failure is logged, never answered.
    * The request's connection is back in the pool by then: the work gets the pool itself

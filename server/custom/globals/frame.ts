@@ -134,7 +134,7 @@ export async function runFrame(
   const name = params.get('mode');
   const mode = Object.hasOwn(endpoint.modes, name) ? endpoint.modes[name] : undefined;
   let afterAnswer: ((pool: DB) => Promise<void>)[] = [];
-  let afterRelease: (() => Promise<void>)[] = [];
+  let afterRelease: ((pool: DB) => Promise<void>)[] = [];
   let connected = false;
 
   try {
@@ -196,7 +196,7 @@ export async function runFrame(
         return answer;
       }
     });
-    for (const work of afterRelease) await work();
+    for (const work of afterRelease) await work(database.db);
     for (const work of afterAnswer) {
       setImmediate(() => {
         work(database.db).catch((error: unknown) =>

@@ -9,10 +9,12 @@
  * A photo's file is first written under a temporary name, a dotfile that the published
  * folder never serves, and moved to its own name only once its note is committed. A file
  * that a stopped process left under a temporary name is settled at the next start: moved
- * into place when a note names it, removed otherwise.
+ * into place when a note names it, removed otherwise. Several servers may share the folder,
+ * so a start settles only files older than any request can last: a younger one may be the
+ * upload of a process that runs elsewhere.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { DispatchDatabase } from './database.js';
 import { decodeDataUrl, decodeImage, type ImageKind } from './images.js';
@@ -136,6 +138,23 @@ export async function removePendingPhoto(folder: string, name: string): Promise<
 /** How long the start waits for the database to say which pending photos have notes. */
 const SETTLE_WAIT_MS = 3000;
 
+/** A pending file younger than this may belong to a request that runs in another process. */
+export const PENDING_AGE_MS = 10 * 60_000;
+
+/** The pending files last written before PENDING_AGE_MS ago. */
+async function leftBehind(folder: string, names: string[]): Promise<string[]> {
+  const before = Date.now() - PENDING_AGE_MS;
+  const old: string[] = [];
+  for (const name of names) {
+    try {
+      if ((await stat(path.join(folder, temporaryName(name)))).mtimeMs < before) old.push(name);
+    } catch {
+      // settled by another process meanwhile
+    }
+  }
+  return old;
+}
+
 interface Log {
   error(obj: unknown, message: string): void;
   info(obj: unknown, message: string): void;
@@ -154,7 +173,8 @@ export async function settlePendingPhotos(
 ): Promise<void> {
   let pending: string[];
   try {
-    pending = (await readdir(folder)).flatMap((entry) => PENDING.exec(entry)?.[1] ?? []);
+    const waiting = (await readdir(folder)).flatMap((entry) => PENDING.exec(entry)?.[1] ?? []);
+    pending = await leftBehind(folder, waiting);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.error({ err: error }, `the photo folder ${folder} cannot be read`);

@@ -1,6 +1,6 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, freshDatabase, type FreshDatabase } from '../../../test/databases.js';
+import { openDatabase } from './database.js';
 import {
   addressKey,
   ENTRY_BYTES,
@@ -8,6 +8,7 @@ import {
   SignInThrottle,
   throttleKey,
   userSubject,
+  type ThrottleStore,
 } from './sign_in_throttle.js';
 
 const START = Date.UTC(2022, 6, 7, 1, 0, 0);
@@ -17,60 +18,69 @@ const MINUTE = 60 * SECOND;
 
 const SAM = [userSubject('20220706090000S1')];
 
-/** `count` failed sign-ins against the subjects from one address, `every` ms apart. */
-function fail(
-  throttle: SignInThrottle,
-  count: number,
-  { address = '10.0.0.1', subjects = SAM, from = 0, every = 0 } = {},
-) {
-  for (let i = 0; i < count; i++) throttle.failed(address, subjects, at(from + i * every));
-}
+describe.each(ENGINES)('sign-in throttle on %s', (engine) => {
+  let fresh: FreshDatabase;
+  let store: ThrottleStore;
+  beforeAll(async () => {
+    fresh = await freshDatabase(engine);
+    store = { db: fresh.database.db, engine };
+  });
+  afterAll(() => fresh.drop());
 
-/** The heap in use once the garbage is collected. */
-function heapAfterCollection(): number {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
-}
+  /** A throttle over an empty table. */
+  async function newThrottle(options: ConstructorParameters<typeof SignInThrottle>[0] = {}) {
+    await store.db.deleteFrom('signinfailures').execute();
+    return new SignInThrottle(options);
+  }
 
-describe('sign-in throttle', () => {
+  /** `count` failed sign-ins against the subjects from one address, `every` ms apart. */
+  async function fail(
+    throttle: SignInThrottle,
+    count: number,
+    { address = '10.0.0.1', subjects = SAM, from = 0, every = 0 } = {},
+  ) {
+    for (let i = 0; i < count; i++) {
+      await throttle.failed(store, address, subjects, at(from + i * every));
+    }
+  }
+
   describe('per address', () => {
-    it('lets 50 failures through, then one attempt per 10 s, never none', () => {
-      const throttle = new SignInThrottle();
-      fail(throttle, 49);
-      expect(throttle.admit('10.0.0.1', at(0))).toBe(true);
-      fail(throttle, 1);
-      expect(throttle.admit('10.0.0.1', at(0))).toBe(true);
-      expect(throttle.admit('10.0.0.1', at(9 * SECOND))).toBe(false);
-      expect(throttle.admit('10.0.0.1', at(10 * SECOND))).toBe(true);
-      expect(throttle.admit('10.0.0.1', at(15 * SECOND))).toBe(false);
+    it('lets 50 failures through, then one attempt per 10 s, never none', async () => {
+      const throttle = await newThrottle();
+      await fail(throttle, 49);
+      expect(await throttle.admit(store, '10.0.0.1', at(0))).toBe(true);
+      await fail(throttle, 1);
+      expect(await throttle.admit(store, '10.0.0.1', at(0))).toBe(true);
+      expect(await throttle.admit(store, '10.0.0.1', at(9 * SECOND))).toBe(false);
+      expect(await throttle.admit(store, '10.0.0.1', at(10 * SECOND))).toBe(true);
+      expect(await throttle.admit(store, '10.0.0.1', at(15 * SECOND))).toBe(false);
       // Refused attempts do not move the next allowed time.
-      expect(throttle.admit('10.0.0.1', at(20 * SECOND))).toBe(true);
-      expect(throttle.admit('10.0.0.2', at(20 * SECOND))).toBe(true);
+      expect(await throttle.admit(store, '10.0.0.1', at(20 * SECOND))).toBe(true);
+      expect(await throttle.admit(store, '10.0.0.2', at(20 * SECOND))).toBe(true);
     });
 
-    it('counts failures only: any number of correct sign-ins from one address goes ahead', () => {
-      const throttle = new SignInThrottle();
+    it('counts failures only: any number of correct sign-ins from one address goes ahead', async () => {
+      const throttle = await newThrottle();
       for (let i = 0; i < 1000; i++) {
-        expect(throttle.admit('10.0.0.1', at(i))).toBe(true);
-        throttle.succeeded(userSubject(`driver${i}`));
+        expect(await throttle.admit(store, '10.0.0.1', at(i))).toBe(true);
+        await throttle.succeeded(store, userSubject(`driver${i}`));
       }
-      expect(throttle.size).toBe(0);
+      expect(await throttle.size(store)).toBe(0);
     });
 
-    it('forgets the failures once their window has passed', () => {
-      const throttle = new SignInThrottle();
-      fail(throttle, 50, { every: 10 * SECOND });
-      expect(throttle.admit('10.0.0.1', at(9 * MINUTE))).toBe(true);
-      expect(throttle.admit('10.0.0.1', at(9 * MINUTE + SECOND))).toBe(false);
+    it('forgets the failures once their window has passed', async () => {
+      const throttle = await newThrottle();
+      await fail(throttle, 50, { every: 10 * SECOND });
+      expect(await throttle.admit(store, '10.0.0.1', at(9 * MINUTE))).toBe(true);
+      expect(await throttle.admit(store, '10.0.0.1', at(9 * MINUTE + SECOND))).toBe(false);
       // The window began with the first failure, 15 minutes earlier.
       for (const ms of [15 * MINUTE, 15 * MINUTE + 1, 15 * MINUTE + 2]) {
-        expect(throttle.admit('10.0.0.1', at(ms))).toBe(true);
+        expect(await throttle.admit(store, '10.0.0.1', at(ms))).toBe(true);
       }
-      expect(throttle.slowed(SAM, at(15 * MINUTE))).toBe(false);
-      expect(throttle.size).toBe(0);
+      expect(await throttle.slowed(store, SAM, at(15 * MINUTE))).toBe(false);
+      // The next failure deletes the passed windows' rows and starts a new one.
+      await fail(throttle, 1, { from: 15 * MINUTE });
+      expect(await throttle.size(store)).toBe(2);
     });
   });
 
@@ -84,71 +94,115 @@ describe('sign-in throttle', () => {
     ['::1', '0:0:0:0::/64', '::2'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80::2'],
     ['1:2:3:4:5:6:7:8::9:10', '1:2:3:4::/64', '1:2:3:4::'],
-  ])('counts the address %s under %s, as %s', (address, key, sameNetwork) => {
+  ])('counts the address %s under %s, as %s', async (address, key, sameNetwork) => {
     expect(addressKey(address)).toBe(key);
-    const throttle = new SignInThrottle({ addressLimit: 1 });
-    throttle.failed(address, [], at(0));
+    const throttle = await newThrottle({ addressLimit: 1 });
+    await throttle.failed(store, address, [], at(0));
     // The one attempt of the slowed address is taken; the next is refused.
-    expect(throttle.admit(address, at(0))).toBe(true);
-    expect(throttle.admit(sameNetwork, at(0))).toBe(false);
-    expect(throttle.admit('192.0.2.1', at(0))).toBe(true);
+    expect(await throttle.admit(store, address, at(0))).toBe(true);
+    expect(await throttle.admit(store, sameNetwork, at(0))).toBe(false);
+    expect(await throttle.admit(store, '192.0.2.1', at(0))).toBe(true);
   });
 
   describe('per user', () => {
-    it('slows a user after 20 failures, from any addresses, until his window has passed', () => {
-      const throttle = new SignInThrottle();
-      for (let i = 0; i < 19; i++) fail(throttle, 1, { address: `10.0.1.${i}`, from: i * SECOND });
-      expect(throttle.slowed(SAM, at(20 * SECOND))).toBe(false);
-      fail(throttle, 1, { address: '10.0.2.1', from: 20 * SECOND });
-      expect(throttle.slowed(SAM, at(20 * SECOND))).toBe(true);
-      expect(throttle.slowed([userSubject('someone else')], at(20 * SECOND))).toBe(false);
-      expect(throttle.slowed([userSubject('someone else'), ...SAM], at(20 * SECOND))).toBe(true);
-      expect(throttle.slowed(SAM, at(15 * MINUTE - 1))).toBe(true);
-      expect(throttle.slowed(SAM, at(15 * MINUTE))).toBe(false);
+    it('slows a user after 20 failures, from any addresses, until his window has passed', async () => {
+      const throttle = await newThrottle();
+      for (let i = 0; i < 19; i++)
+        await fail(throttle, 1, { address: `10.0.1.${i}`, from: i * SECOND });
+      expect(await throttle.slowed(store, SAM, at(20 * SECOND))).toBe(false);
+      await fail(throttle, 1, { address: '10.0.2.1', from: 20 * SECOND });
+      expect(await throttle.slowed(store, SAM, at(20 * SECOND))).toBe(true);
+      expect(await throttle.slowed(store, [userSubject('someone else')], at(20 * SECOND))).toBe(
+        false,
+      );
+      expect(
+        await throttle.slowed(store, [userSubject('someone else'), ...SAM], at(20 * SECOND)),
+      ).toBe(true);
+      expect(await throttle.slowed(store, SAM, at(15 * MINUTE - 1))).toBe(true);
+      expect(await throttle.slowed(store, SAM, at(15 * MINUTE))).toBe(false);
     });
 
-    it('starts a user afresh after a correct sign-in', () => {
-      const throttle = new SignInThrottle();
-      fail(throttle, 20);
-      throttle.succeeded(SAM[0]!);
-      fail(throttle, 19, { from: SECOND });
-      expect(throttle.slowed(SAM, at(2 * SECOND))).toBe(false);
+    it('starts a user afresh after a correct sign-in', async () => {
+      const throttle = await newThrottle();
+      await fail(throttle, 20);
+      await throttle.succeeded(store, SAM[0]!);
+      await fail(throttle, 19, { from: SECOND });
+      expect(await throttle.slowed(store, SAM, at(2 * SECOND))).toBe(false);
     });
 
     it.each([
       ['Sam', 'sam'],
       ['sam  ', 'sam'],
       ['José', 'jose'],
-    ])('counts the unmatched name %j under the same name as %j', (variant, name) => {
+    ])('counts the unmatched name %j under the same name as %j', async (variant, name) => {
       expect(throttleKey(variant)).toBe(throttleKey(name));
-      const throttle = new SignInThrottle();
-      fail(throttle, 20, { subjects: [nameSubject(variant)] });
-      expect(throttle.slowed([nameSubject(name)], at(SECOND))).toBe(true);
+      const throttle = await newThrottle();
+      await fail(throttle, 20, { subjects: [nameSubject(variant)] });
+      expect(await throttle.slowed(store, [nameSubject(name)], at(SECOND))).toBe(true);
     });
   });
 
-  describe('memory', () => {
-    it('keeps each name under a short digest: 300 names of 1 MB add far less than 50 MB', () => {
-      const throttle = new SignInThrottle();
-      const base = 'x'.repeat(1024 * 1024);
-      const before = heapAfterCollection();
-      for (let i = 0; i < 300; i++) {
-        throttle.failed(`10.0.${i}.1`, [nameSubject(`${base}${i}`)], at(i));
+  describe('storage', () => {
+    it('keeps each name under a short digest: a name of 1 MB is a row of a short key', async () => {
+      const throttle = await newThrottle();
+      const long = 'x'.repeat(1024 * 1024);
+      for (let i = 0; i < 3; i++) {
+        await throttle.failed(store, `10.0.${i}.1`, [nameSubject(`${long}${i}`)], at(i));
       }
-      const growth = heapAfterCollection() - before;
-      expect(throttle.size).toBe(600);
-      expect(growth).toBeLessThan(50 * 1024 * 1024);
+      expect(await throttle.size(store)).toBe(6);
+      const keys = await store.db
+        .selectFrom('signinfailures')
+        .select('signinfailures_key')
+        .execute();
+      for (const { signinfailures_key: key } of keys) expect(key.length).toBeLessThanOrEqual(32);
     });
 
-    it('holds at most its bound in bytes, forgetting the oldest windows first', () => {
-      const throttle = new SignInThrottle({ maxBytes: 10 * ENTRY_BYTES });
-      fail(throttle, 20, { address: 'first', subjects: [nameSubject('old')] });
-      for (let i = 0; i < 100; i++) fail(throttle, 1, { address: `a${i}`, subjects: [`s${i}`] });
-      expect(throttle.bytes).toBeLessThanOrEqual(2 * 10 * ENTRY_BYTES);
-      expect(throttle.slowed([nameSubject('old')], at(0))).toBe(false);
-      expect(throttle.slowed(['s99'], at(0))).toBe(false);
-      fail(throttle, 19, { address: 'a99', subjects: ['s99'] });
-      expect(throttle.slowed(['s99'], at(0))).toBe(true);
+    it('holds at most its bound in bytes, forgetting the oldest windows first', async () => {
+      const throttle = await newThrottle({ maxBytes: 10 * ENTRY_BYTES });
+      await fail(throttle, 20, { address: 'first', subjects: [nameSubject('old')] });
+      for (let i = 0; i < 100; i++) {
+        await fail(throttle, 1, { address: `a${i}`, subjects: [`s${i}`], from: 1 + i });
+      }
+      expect(await throttle.bytes(store)).toBe(2 * 10 * ENTRY_BYTES);
+      expect(await throttle.slowed(store, [nameSubject('old')], at(200))).toBe(false);
+      expect(await throttle.slowed(store, ['s99'], at(200))).toBe(false);
+      await fail(throttle, 19, { address: 'a99', subjects: ['s99'], from: 200 });
+      expect(await throttle.slowed(store, ['s99'], at(200))).toBe(true);
     });
+
+    it('deletes the rows of passed windows as new failures come', async () => {
+      const throttle = await newThrottle();
+      for (let i = 0; i < 5; i++) await fail(throttle, 1, { address: `10.0.3.${i}`, subjects: [] });
+      await fail(throttle, 1, { address: '10.0.4.1', subjects: [], from: 15 * MINUTE });
+      expect(await throttle.size(store)).toBe(1);
+    });
+  });
+
+  it('is shared by two processes over one database, each with its own pool', async () => {
+    const other = openDatabase(fresh.server, { connectionLimit: 2 });
+    try {
+      const first = await newThrottle({ addressLimit: 4, userLimit: 4 });
+      const second = new SignInThrottle({ addressLimit: 4, userLimit: 4 });
+      const elsewhere: ThrottleStore = { db: other.db, engine };
+      // Two failures counted by each process, at once: four in all.
+      await Promise.all([
+        fail(first, 2),
+        (async () => {
+          for (let i = 0; i < 2; i++) await second.failed(elsewhere, '10.0.0.1', SAM, at(i));
+        })(),
+      ]);
+      expect(await first.slowed(store, SAM, at(SECOND))).toBe(true);
+      expect(await second.slowed(elsewhere, SAM, at(SECOND))).toBe(true);
+      // The slowed address's one attempt per spacing goes to one of the two processes.
+      const admitted = await Promise.all([
+        first.admit(store, '10.0.0.1', at(SECOND)),
+        second.admit(elsewhere, '10.0.0.1', at(SECOND)),
+      ]);
+      expect(admitted.filter(Boolean)).toHaveLength(1);
+      await second.succeeded(elsewhere, SAM[0]!);
+      expect(await first.slowed(store, SAM, at(SECOND))).toBe(false);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
 /**
- * Slows down password guessing, in this process's memory (each server process counts on its
- * own). Only failed sign-ins are counted, in two ways:
+ * Slows down password guessing, counted in the database (the table `signinfailures`), so
+ * that every server process and machine over one database shares one count: adding
+ * processes does not multiply a guesser's attempts. Only failed sign-ins are counted, in two
+ * ways:
  *
  * - per client address (an IPv6 client per /64 network): after `addressLimit` failures within a window, the address gets one
  *   attempt per `spacingMs` and every other attempt is refused before anything is looked up
@@ -12,10 +14,15 @@
  *   with the slowed text. A correct sign-in starts the subject afresh.
  *
  * Every entry is kept under a short digest of its key, whatever the key's length, and counts
- * within a window that starts at its first failure; an entry is forgotten when its window has
- * passed. Each of the two stores is bounded in bytes; beyond it the oldest windows go first.
+ * within a window that starts at its first failure; an entry is deleted when its window has
+ * passed. Each of the two kinds is bounded in bytes; beyond it the oldest windows go first.
+ * The statements are single and autocommitted; one that a replicated database refused as a
+ * deadlock (two nodes writing one row at once) is tried again.
  */
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { DB } from './database.js';
+import type { Engine } from './settings.js';
 
 export const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Please wait a few minutes.';
 
@@ -27,7 +34,7 @@ export interface ThrottleOptions {
   windowMs: number;
   /** The least time between two attempts from a slowed address. */
   spacingMs: number;
-  /** Bytes each of the two stores (addresses, subjects) holds at most. */
+  /** Bytes each of the two kinds (addresses, subjects) holds at most. */
   maxBytes: number;
 }
 
@@ -40,8 +47,8 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
 };
 
 /**
- * What one entry costs, counted generously: the map's slot, a 22-character key and an object
- * of three numbers.
+ * What one entry costs, counted generously: a row of a 22-character key and three numbers,
+ * with its two index entries.
  */
 export const ENTRY_BYTES = 256;
 
@@ -101,115 +108,192 @@ export function nameSubject(name: string): string {
   return `name:${throttleKey(name)}`;
 }
 
+/** Where the counts are kept: a connection or the pool, and its engine. */
+export interface ThrottleStore {
+  db: DB;
+  engine: Engine;
+}
+
+type Kind = 'address' | 'subject';
+
 interface Entry {
-  /** When the entry's window began (its first failure), in ms of Unix time. */
-  start: number;
   failures: number;
-  /** The last attempt let through while the entry was over its limit. */
   lastAttempt: number;
 }
 
-/** Failures per key, each within its own window, in a store of bounded size. */
-class FailureCounts {
-  /** Ordered by the start of each entry's window, oldest first. */
-  private readonly entries = new Map<string, Entry>();
+const DEADLOCK_TRIES = 3;
 
-  constructor(
-    private readonly windowMs: number,
-    private readonly maxEntries: number,
-  ) {}
+function isDeadlock(error: unknown): boolean {
+  return (error as { errno?: unknown } | null)?.errno === 1213;
+}
 
-  /** The entry of a key whose window has not passed. */
-  get(key: string, at: number): Entry | undefined {
-    this.expire(at);
-    return this.entries.get(digest(key));
-  }
-
-  fail(key: string, at: number): void {
-    this.expire(at);
-    const id = digest(key);
-    const entry = this.entries.get(id);
-    if (entry) {
-      entry.failures += 1;
-      return;
-    }
-    this.entries.set(id, { start: at, failures: 1, lastAttempt: 0 });
-    // The oldest windows go first.
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries) break;
-      this.entries.delete(oldest);
-    }
-  }
-
-  forget(key: string): void {
-    this.entries.delete(digest(key));
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  /** Forgets the entries whose window has passed: they stand at the front. */
-  private expire(at: number): void {
-    for (const [id, entry] of this.entries) {
-      if (at - entry.start < this.windowMs) break;
-      this.entries.delete(id);
+/** Runs a statement, again when the database refused it as a deadlock. */
+async function retried<T>(statement: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await statement();
+    } catch (error) {
+      if (!isDeadlock(error) || attempt >= DEADLOCK_TRIES) throw error;
     }
   }
 }
 
 export class SignInThrottle {
   private readonly options: ThrottleOptions;
-  private readonly addresses: FailureCounts;
-  private readonly subjects: FailureCounts;
+  private readonly maxEntries: number;
 
   constructor(options: Partial<ThrottleOptions> = {}) {
     this.options = { ...DEFAULT_THROTTLE, ...options };
-    const maxEntries = Math.max(1, Math.floor(this.options.maxBytes / ENTRY_BYTES));
-    this.addresses = new FailureCounts(this.options.windowMs, maxEntries);
-    this.subjects = new FailureCounts(this.options.windowMs, maxEntries);
+    this.maxEntries = Math.max(1, Math.floor(this.options.maxBytes / ENTRY_BYTES));
   }
 
   /**
    * Whether a sign-in from this address may go ahead now. A slowed address is let through
-   * once per spacing; a refused attempt does not move the time of the next one allowed.
+   * once per spacing; a refused attempt does not move the time of the next one allowed. Of
+   * two processes asking at once, one takes the slot.
    */
-  admit(address: string, now: Date): boolean {
+  async admit(store: ThrottleStore, address: string, now: Date): Promise<boolean> {
     const at = now.getTime();
-    const entry = this.addresses.get(addressKey(address), at);
+    const key = digest(addressKey(address));
+    const entry = (await this.entries(store, 'address', [key], at)).get(key);
     if (!entry || entry.failures < this.options.addressLimit) return true;
     if (at - entry.lastAttempt < this.options.spacingMs) return false;
-    entry.lastAttempt = at;
-    return true;
+    const taken = await retried(() =>
+      store.db
+        .updateTable('signinfailures')
+        .set({ signinfailures_last_attempt: at })
+        .where('signinfailures_kind', '=', 'address')
+        .where('signinfailures_key', '=', key)
+        .where('signinfailures_last_attempt', '<=', at - this.options.spacingMs)
+        .executeTakeFirst(),
+    );
+    return Number(taken.numUpdatedRows) > 0;
   }
 
   /** Whether failed sign-ins against any of these subjects have slowed them. */
-  slowed(subjects: readonly string[], now: Date): boolean {
-    const at = now.getTime();
-    return subjects.some(
-      (subject) => (this.subjects.get(subject, at)?.failures ?? 0) >= this.options.userLimit,
-    );
+  async slowed(store: ThrottleStore, subjects: readonly string[], now: Date): Promise<boolean> {
+    const entries = await this.entries(store, 'subject', subjects.map(digest), now.getTime());
+    return [...entries.values()].some((entry) => entry.failures >= this.options.userLimit);
   }
 
   /** A failed sign-in from the address, against these subjects (none for a refused name). */
-  failed(address: string, subjects: readonly string[], now: Date): void {
+  async failed(
+    store: ThrottleStore,
+    address: string,
+    subjects: readonly string[],
+    now: Date,
+  ): Promise<void> {
     const at = now.getTime();
-    this.addresses.fail(addressKey(address), at);
-    for (const subject of subjects) this.subjects.fail(subject, at);
+    await this.fail(store, 'address', digest(addressKey(address)), at);
+    for (const subject of new Set(subjects)) await this.fail(store, 'subject', digest(subject), at);
   }
 
   /** A correct sign-in: the user starts afresh (his address keeps its count). */
-  succeeded(subject: string): void {
-    this.subjects.forget(subject);
+  async succeeded(store: ThrottleStore, subject: string): Promise<void> {
+    await retried(() =>
+      store.db
+        .deleteFrom('signinfailures')
+        .where('signinfailures_kind', '=', 'subject')
+        .where('signinfailures_key', '=', digest(subject))
+        .execute(),
+    );
   }
 
   /** Entries held, addresses and subjects together. */
-  get size(): number {
-    return this.addresses.size + this.subjects.size;
+  async size(store: ThrottleStore): Promise<number> {
+    const row = await store.db
+      .selectFrom('signinfailures')
+      .select((eb) => eb.fn.countAll<string>().as('entries'))
+      .executeTakeFirstOrThrow();
+    return Number(row.entries);
   }
 
   /** What the entries held cost, as counted against the bound. */
-  get bytes(): number {
-    return this.size * ENTRY_BYTES;
+  async bytes(store: ThrottleStore): Promise<number> {
+    return (await this.size(store)) * ENTRY_BYTES;
+  }
+
+  /** The entries of these keys whose window has not passed. */
+  private async entries(
+    store: ThrottleStore,
+    kind: Kind,
+    keys: readonly string[],
+    at: number,
+  ): Promise<Map<string, Entry>> {
+    if (keys.length === 0) return new Map();
+    const rows = await store.db
+      .selectFrom('signinfailures')
+      .select(['signinfailures_key', 'signinfailures_failures', 'signinfailures_last_attempt'])
+      .where('signinfailures_kind', '=', kind)
+      .where('signinfailures_key', 'in', keys)
+      .where('signinfailures_start', '>', at - this.options.windowMs)
+      .execute();
+    return new Map(
+      rows.map((row) => [
+        row.signinfailures_key,
+        {
+          failures: Number(row.signinfailures_failures),
+          lastAttempt: Number(row.signinfailures_last_attempt),
+        },
+      ]),
+    );
+  }
+
+  /** Counts one failure of a key: the passed windows go first, then the store is bounded. */
+  private async fail(store: ThrottleStore, kind: Kind, key: string, at: number): Promise<void> {
+    const { db } = store;
+    await retried(() =>
+      db
+        .deleteFrom('signinfailures')
+        .where('signinfailures_kind', '=', kind)
+        .where('signinfailures_start', '<=', at - this.options.windowMs)
+        .execute(),
+    );
+    const row = {
+      signinfailures_kind: kind,
+      signinfailures_key: key,
+      signinfailures_start: at,
+      signinfailures_failures: 1,
+      signinfailures_last_attempt: 0,
+    };
+    const counted = { signinfailures_failures: sql<number>`signinfailures_failures + 1` };
+    await retried(() =>
+      store.engine === 'mysql'
+        ? db.insertInto('signinfailures').values(row).onDuplicateKeyUpdate(counted).execute()
+        : db
+            .insertInto('signinfailures')
+            .values(row)
+            .onConflict((oc) =>
+              oc.columns(['signinfailures_kind', 'signinfailures_key']).doUpdateSet(counted),
+            )
+            .execute(),
+    );
+    // The entry at the bound, newest first: it and every older one beyond it go.
+    const edge = await db
+      .selectFrom('signinfailures')
+      .select(['signinfailures_start', 'signinfailures_key'])
+      .where('signinfailures_kind', '=', kind)
+      .orderBy('signinfailures_start', 'desc')
+      .orderBy('signinfailures_key', 'desc')
+      .limit(1)
+      .offset(this.maxEntries)
+      .executeTakeFirst();
+    if (!edge) return;
+    const start = Number(edge.signinfailures_start);
+    await retried(() =>
+      db
+        .deleteFrom('signinfailures')
+        .where('signinfailures_kind', '=', kind)
+        .where((eb) =>
+          eb.or([
+            eb('signinfailures_start', '<', start),
+            eb.and([
+              eb('signinfailures_start', '=', start),
+              eb('signinfailures_key', '<=', edge.signinfailures_key),
+            ]),
+          ]),
+        )
+        .execute(),
+    );
   }
 }

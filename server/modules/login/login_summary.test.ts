@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { movableClock } from '../../../test/clock.js';
 import { ENGINES } from '../../../test/databases.js';
 import { fixtures, type Fixtures } from '../../../test/fixtures.js';
-import { testServer, type TestServer } from '../../../test/harness.js';
+import { formBody, testServer, type TestServer } from '../../../test/harness.js';
+import { buildApp } from '../../app.js';
+import { openDatabase } from '../../custom/globals/database.js';
 import { smtpSink, type SmtpSink } from '../../../test/smtp.js';
 import type { Mailer, MailMessage } from '../../custom/globals/mail.js';
 import { PLAIN_TEXT_ALTERNATIVE } from '../../custom/globals/notices.js';
@@ -377,16 +379,43 @@ describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
       const name = driver.users_username ?? '';
       const address = newAddress();
       await failTimes(name, 1, address);
-      const held = throttle.size;
+      const store = { db: t.db, engine };
+      const held = await throttle.size(store);
       statements.length = 0;
       const res = await signIn(spell(name), 'right', address);
       const answer = res.json<SignInAnswer>();
       expect(answer.detail).toEqual(REFUSED);
       expect(Object.keys(answer)).toEqual(['request', 'query', 'detail']);
       expect(statements).toEqual([]);
-      expect(throttle.size).toBe(held);
+      expect(await throttle.size(store)).toBe(held);
     },
   );
+
+  it('shares the counts between two server processes over one database', async () => {
+    const driver = await make.driver({ password: 'right' });
+    const name = driver.users_username ?? '';
+    const database = openDatabase(t.database.server, { connectionLimit: 2 });
+    const other = await buildApp({ settings: t.settings, database, logger: false });
+    try {
+      const address = newAddress();
+      // Ten failures through each process: twenty in all, the user's limit.
+      for (let i = 0; i < 10; i++) {
+        expect(await outcome(name, `wrong${i}`, address)).toBe('refused');
+        const res = await other.inject({
+          method: 'POST',
+          url: `/${PATH}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({ mode: 'login', login_username: name, login_password: 'bad' }),
+          remoteAddress: address,
+        });
+        expect(res.json<SignInAnswer>().detail).toEqual(REFUSED);
+      }
+      expect(await outcome(name, 'wrong', newAddress())).toBe('slowed');
+    } finally {
+      await other.close();
+      await database.close();
+    }
+  });
 
   it('looks up a name of 255 characters', async () => {
     const driver = await make.driver({ users_username: 'd'.repeat(255), password: 'right' });

@@ -9,9 +9,11 @@
  * hash when no stored hash was checked), so the answer's timing does not tell whether a name
  * exists.
  *
- * Guessing is slowed (sign_in_throttle.ts): an address with many failures is refused before
- * the lookup, as is any attempt while too many checks wait; a user with many failures still
- * signs in with his password, and a wrong one is answered with the slowed text. A name the
+ * Guessing is slowed (sign_in_throttle.ts), counted in the database so that every server
+ * process shares the counts (once the request's connection is released, through the pool):
+ * an address with many failures is refused before the lookup, as is any attempt while too
+ * many checks wait; a user with many failures still signs in with his password, and a wrong
+ * one is answered with the slowed text. A name the
  * users table cannot hold (too long, or with control or format characters, which the
  * database's collation may ignore) fails as a wrong sign-in with no lookup and is not kept.
  */
@@ -76,12 +78,15 @@ const login: Mode = {
       compliance: String(USER_COMPLIANCE.none),
     };
 
-    if (passwords.busy || !throttle.admit(ctx.address, ctx.now())) throw slowedDown();
+    const request = { db: ctx.db, engine: ctx.engine };
+    if (passwords.busy || !(await throttle.admit(request, ctx.address, ctx.now()))) {
+      throw slowedDown();
+    }
 
     if (!acceptableName(username)) {
       // The statement that would have run, for the same answer as a wrong sign-in.
       ctx.answer.query = usersNamed(ctx, '').compile().sql;
-      throttle.failed(ctx.address, [], ctx.now());
+      await throttle.failed(request, ctx.address, [], ctx.now());
       ctx.answer.detail = detail;
       return;
     }
@@ -91,7 +96,8 @@ const login: Mode = {
       users.length > 0 ? users.map((user) => userSubject(user.users_ref)) : [nameSubject(username)];
 
     // The connection is released before the password is checked.
-    ctx.afterRelease(async () => {
+    ctx.afterRelease(async (pool) => {
+      const store = { db: pool, engine: ctx.engine };
       // Of the rows whose password matches, the last one returned wins.
       let signedIn: (typeof users)[number] | undefined;
       try {
@@ -108,14 +114,14 @@ const login: Mode = {
       }
 
       if (!signedIn) {
-        const slowed = throttle.slowed(subjects, ctx.now());
-        throttle.failed(ctx.address, subjects, ctx.now());
+        const slowed = await throttle.slowed(store, subjects, ctx.now());
+        await throttle.failed(store, ctx.address, subjects, ctx.now());
         if (slowed) throw slowedDown();
         ctx.answer.detail = detail;
         return;
       }
 
-      throttle.succeeded(userSubject(signedIn.users_ref));
+      await throttle.succeeded(store, userSubject(signedIn.users_ref));
       detail.flag = 'true';
       detail.fullname = fullName(signedIn.users_firstname, signedIn.users_lastname);
       detail.ref = signedIn.users_ref;

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { movableClock, sydneyTime } from '../../../test/clock.js';
@@ -8,7 +16,7 @@ import { testServer, type TestServer } from '../../../test/harness.js';
 import { blackPng, jpegPicture, pngPicture } from '../../../test/pictures.js';
 import { buildApp } from '../../app.js';
 import { dbStamp, referenceStamp } from '../../custom/globals/dates.js';
-import { PHOTO_MAX_BYTES } from '../../custom/globals/photos.js';
+import { PENDING_AGE_MS, PHOTO_MAX_BYTES } from '../../custom/globals/photos.js';
 import { referenceNumber } from '../../custom/globals/reference.js';
 
 const DETAIL = 'modules/orders/orders_detail';
@@ -394,7 +402,15 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
       writeFileSync(path.join(photos, `.${otherFile}.part`), JPEG);
       // A file of another form is no pending photo, whatever its name ends with.
       writeFileSync(path.join(photos, '.unrelated.part'), 'not a photo');
-      const kept = [...before, '.unrelated.part'];
+      // Left by a process that stopped long ago.
+      const longAgo = new Date(Date.now() - PENDING_AGE_MS - 60_000);
+      for (const name of [committed, uncommitted, otherFile]) {
+        utimesSync(path.join(photos, `.${name}.part`), longAgo, longAgo);
+      }
+      // Being written right now by a server elsewhere that shares the folder: left alone.
+      const elsewhere = `.${stamp}S4-${'d'.repeat(22)}.jpeg.part`;
+      writeFileSync(path.join(photos, elsewhere), JPEG);
+      const kept = [...before, '.unrelated.part', elsewhere];
 
       // The restarted server, on the same database and upload folder.
       const restarted = await buildApp({
