@@ -1,26 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type FreshDatabase } from '../test/databases.js';
 import { TEST_SESSION_SECRET } from '../test/harness.js';
+import { freePort } from '../test/ports.js';
 import { getRequest, RawConnection, type RawAnswer } from '../test/raw_http.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function connectWhenListening(port: number, child: ChildProcess): Promise<RawConnection> {
   const deadline = Date.now() + 60_000;
