@@ -165,12 +165,11 @@ const COUNTED_NOTE_STATUSES = ['1', '2'];
 const NEW_NOTE_STATUS = '1';
 
 /**
- * The leg query: `resources` with its job and every lookup as outer joins, and the job's
- * counts as sub-counts over the indexes resources(transport_ref, status) and
- * transportnotes(transport_ref, status). The caller adds its filter and order.
+ * The legs with their jobs, clients and the jobs' suburbs and states, joined in the order both
+ * leg queries start with.
  */
-export function legQuery(ctx: Pick<Ctx, 'db'>, options: LegQueryOptions = {}) {
-  const query = ctx.db
+function legsWithPlaces(ctx: Pick<Ctx, 'db'>) {
+  return ctx.db
     .selectFrom('resources')
     .leftJoin('transport', 'transport.transport_ref', 'resources.resources_transport_ref')
     .leftJoin('clients', 'clients.clients_ref', 'transport.transport_clients_ref')
@@ -181,7 +180,16 @@ export function legQuery(ctx: Pick<Ctx, 'db'>, options: LegQueryOptions = {}) {
     )
     .leftJoin('suburbs as suburbs_t', 'suburbs_t.suburbs_ref', 'transport.transport_to_suburbs_ref')
     .leftJoin('state as state_f', 'state_f.state_ref', 'transport.transport_from_state_ref')
-    .leftJoin('state as state_t', 'state_t.state_ref', 'transport.transport_to_state_ref')
+    .leftJoin('state as state_t', 'state_t.state_ref', 'transport.transport_to_state_ref');
+}
+
+/**
+ * The leg query: `resources` with its job and every lookup as outer joins, and the job's
+ * counts as sub-counts over the indexes resources(transport_ref, status) and
+ * transportnotes(transport_ref, status). The caller adds its filter and order.
+ */
+export function legQuery(ctx: Pick<Ctx, 'db'>, options: LegQueryOptions = {}) {
+  const query = legsWithPlaces(ctx)
     .leftJoin(
       'rateslocations as rateslocations_t',
       'rateslocations_t.rateslocations_ref',
@@ -248,18 +256,7 @@ function newNotes(eb: LegExpressions) {
  * key, which never adds or removes a row. The caller adds its filter and order.
  */
 export function listScreenLegQuery(ctx: Pick<Ctx, 'db'>) {
-  return ctx.db
-    .selectFrom('resources')
-    .leftJoin('transport', 'transport.transport_ref', 'resources.resources_transport_ref')
-    .leftJoin('clients', 'clients.clients_ref', 'transport.transport_clients_ref')
-    .leftJoin(
-      'suburbs as suburbs_f',
-      'suburbs_f.suburbs_ref',
-      'transport.transport_from_suburbs_ref',
-    )
-    .leftJoin('suburbs as suburbs_t', 'suburbs_t.suburbs_ref', 'transport.transport_to_suburbs_ref')
-    .leftJoin('state as state_f', 'state_f.state_ref', 'transport.transport_from_state_ref')
-    .leftJoin('state as state_t', 'state_t.state_ref', 'transport.transport_to_state_ref')
+  return legsWithPlaces(ctx)
     .leftJoin(
       'locations as locations_f',
       'locations_f.locations_ref',
