@@ -13,9 +13,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Connection } from 'mysql2/promise';
-import { openDatabase, type DispatchDatabase } from '../server/custom/globals/database.js';
+import type { DispatchDatabase } from '../server/custom/globals/database.js';
 import { issueToken } from '../server/custom/globals/session.js';
-import { migrateToLatest } from '../server/schema/migrate.js';
 import { createDatabaseStatement, scratchDir } from '../test/mariadb.js';
 import { freePort } from '../test/ports.js';
 import { runChild, shares } from './children.js';
@@ -27,7 +26,7 @@ import { parseOptions } from './options.js';
 import { processTree } from './procstat.js';
 import { fmt } from './report.js';
 import { logProblems, startServer, type RunningServer } from './server.js';
-import { loadBenchFleet } from './setup.js';
+import { loadBenchFleet, openSchemaDatabase } from './setup.js';
 import { signIn } from './sign_in.js';
 
 const HELP = `npm run cluster [-- options]
@@ -292,18 +291,7 @@ async function main(): Promise<void> {
       password: cluster.password,
       database: DATABASE,
     };
-    database = openDatabase(
-      {
-        engine: 'mysql',
-        hostName: address.host,
-        port: address.port,
-        userName: address.user,
-        password: address.password,
-        databaseName: DATABASE,
-      },
-      { connectionLimit: 4 },
-    );
-    await migrateToLatest(database.db, 'mysql');
+    database = await openSchemaDatabase(address);
     const benchOptions = parseOptions([
       '--drivers',
       String(o.drivers),

@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { APP_VERSION } from '../wire/index.js';
-import { Client, errorText, formBody, PATHS, type Answer, type Params } from './http.js';
+import { Client, detailRow, errorText, formBody, PATHS, type Answer, type Params } from './http.js';
 import { seededRandom } from './signature.js';
 
 export interface ClusterDriverJob {
@@ -124,14 +124,7 @@ async function simulate(job: ClusterJob): Promise<ClusterReport> {
         ],
         true,
       );
-      let row: Record<string, string | number | null> | undefined;
-      try {
-        row = detail.ok
-          ? (JSON.parse(detail.body!.toString('utf8')) as { detail: (typeof row)[] }).detail[0]
-          : undefined;
-      } catch {
-        row = undefined;
-      }
+      const row = detailRow(detail);
       const track = Number(row?.resources_track_id ?? 9);
       await new Promise((resolve) => setTimeout(resolve, 500 + random() * 1500));
       if (row && track < 4 && Date.now() < endAt) {

@@ -14,6 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { APP_VERSION } from '../wire/index.js';
 import {
   Client,
+  detailRow,
   errorText,
   formBody,
   PATHS,
@@ -230,14 +231,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
         );
       let answer = await detail();
       record('detail', answer);
-      let row: Record<string, string | number | null> | undefined;
-      try {
-        row = answer.ok
-          ? (JSON.parse(answer.body!.toString('utf8')) as { detail: (typeof row)[] }).detail[0]
-          : undefined;
-      } catch {
-        row = undefined;
-      }
+      const row = detailRow(answer);
       const trackId = Number(row?.resources_track_id ?? 0);
       const progress = String(row?.resources_progress_id ?? '');
       const jobStatus = String(row?.transport_status_id ?? '');
@@ -249,7 +243,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
       // He reads the leg for a few seconds, and presses its next step half of the time.
       await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 3000));
       if (canStep && random() < 0.5 && Date.now() < endAt) {
-        const last = Number(row!.rank_id) === Number(row!.sum_legs);
+        const last = Number(row.rank_id) === Number(row.sum_legs);
         const type = trackId < 4 ? NEXT_STEP[trackId]! : last ? 'pod' : 'complete';
         const pod = type === 'pod';
         const stepAnswer = await track(

@@ -32,6 +32,19 @@ export interface Answer {
   error?: string;
 }
 
+/** A value of a leg row as the job detail answers it. */
+export type DetailRow = Record<string, string | number | null>;
+
+/** The leg row of a job detail answer, when the answer is one and carries it. */
+export function detailRow(answer: Answer): DetailRow | undefined {
+  if (!answer.ok || !answer.body) return undefined;
+  try {
+    return (JSON.parse(answer.body.toString('utf8')) as { detail: DetailRow[] }).detail[0];
+  } catch {
+    return undefined;
+  }
+}
+
 export interface PostOptions {
   token?: string;
   keepBody?: boolean;

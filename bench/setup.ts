@@ -48,6 +48,23 @@ export interface BenchDatabase {
 }
 
 /** Starts MariaDB and creates the bench database with the dispatch tables. */
+/** The bench's own connection to a MySQL database at the address, its schema made current. */
+export async function openSchemaDatabase(address: DatabaseAddress): Promise<DispatchDatabase> {
+  const database = openDatabase(
+    {
+      engine: 'mysql',
+      hostName: address.host,
+      port: address.port,
+      userName: address.user,
+      password: address.password,
+      databaseName: address.database,
+    },
+    { connectionLimit: 4 },
+  );
+  await migrateToLatest(database.db, 'mysql');
+  return database;
+}
+
 export async function openBenchDatabase(opened: Opened): Promise<BenchDatabase> {
   const mariadb = (opened.mariadb = await startMariadb());
   const mariadbPid = Number(readFileSync(path.join(mariadb.dir, 'mariadbd.pid'), 'utf8').trim());
@@ -57,18 +74,7 @@ export async function openBenchDatabase(opened: Opened): Promise<BenchDatabase> 
     [{ version: string }],
   ];
   const address: DatabaseAddress = { ...mariadb.connection, database: DATABASE };
-  const database = (opened.database = openDatabase(
-    {
-      engine: 'mysql',
-      hostName: address.host,
-      port: address.port,
-      userName: address.user,
-      password: address.password,
-      databaseName: DATABASE,
-    },
-    { connectionLimit: 4 },
-  ));
-  await migrateToLatest(database.db, 'mysql');
+  const database = (opened.database = await openSchemaDatabase(address));
   return { mariadbPid, version, admin, address, database };
 }
 
