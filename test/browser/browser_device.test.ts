@@ -7,6 +7,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERMISSION_CONFIRM_TEXT } from '../../app/shell/location.js';
+import { assignJob } from '../../tools/office/actions.js';
+import { ALERT_SOUND } from '../../wire/index.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { fixtures, type Job, type User, type Vehicle } from '../fixtures.js';
 import { chooseVehicle, currentScreen, recordPosts, signIn, tapLeg } from './flows.js';
@@ -17,10 +19,11 @@ let server: BrowserServer;
 let driver: User;
 let vehicle: Vehicle;
 let job: Job;
+let make: ReturnType<typeof fixtures>;
 
 beforeAll(async () => {
   server = await startServer('sqlite');
-  const make = fixtures(server.db);
+  make = fixtures(server.db);
   driver = await make.driver();
   vehicle = await make.vehicle();
   job = await make.job({ legs: 1, driver });
@@ -174,5 +177,57 @@ describe('the screen wake lock', () => {
     await page.evaluate(() => window.dispatchApp!.screens.login_summary_onload('', ''));
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     await expect.poll(held).toBe(false);
+  });
+});
+
+/** Records each play() of a page sound and each vibration instead of making them. */
+function recordAlerts(): void {
+  const w = window as unknown as { plays: string[]; vibrations: unknown[] };
+  w.plays = [];
+  w.vibrations = [];
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.plays.push(this.id || this.src);
+    return Promise.resolve();
+  };
+  Object.defineProperty(navigator, 'vibrate', {
+    value: (pattern: unknown) => {
+      w.vibrations.push(pattern);
+      return true;
+    },
+  });
+}
+
+describe('the alert and the camera', () => {
+  it('a new job sounds the alert through the page, from the app files, and vibrates', async () => {
+    const newDriver = await make.driver();
+    await assignJob(server.db, { driver: newDriver.users_ref });
+    const { page } = await browser.openPage(`${server.url}?device=browser`, {
+      setup: (p) => p.addInitScript(recordAlerts),
+    });
+    await signIn(page, newDriver);
+    await chooseVehicle(page, vehicle);
+    const alerts = () =>
+      page.evaluate(() => {
+        const { plays, vibrations } = window as unknown as {
+          plays: string[];
+          vibrations: unknown[];
+        };
+        return { plays, vibrations };
+      });
+    await expect
+      .poll(async () => (await alerts()).plays)
+      .toEqual([`${server.url}www/${ALERT_SOUND}`]);
+    const { vibrations } = await alerts();
+    expect(vibrations).toHaveLength(1);
+    expect(vibrations[0]).toEqual(expect.arrayContaining([expect.any(Number)]));
+  });
+
+  it('a photo is taken through the browser camera dialog', async () => {
+    const { page } = await grantedPage(`${server.url}?device=browser`);
+    await toJobList(page);
+    await tapLeg(page, job, 1);
+    await page.getByRole('tab', { name: /Notes/ }).click();
+    await page.getByRole('button', { name: 'Add a Photo' }).click();
+    await page.getByRole('dialog', { name: 'Photo' }).waitFor();
   });
 });
