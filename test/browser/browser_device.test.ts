@@ -180,6 +180,46 @@ describe('the screen wake lock', () => {
   });
 });
 
+/** Resolves once no list fetch is outstanding: the last answer has been rendered. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => window.dispatchApp!.screens.listFetchOutstanding()))
+    .toBe(false);
+}
+
+describe('a shift on the job list', () => {
+  it('keeps the screen on, the list refreshing and positions reported for 10 minutes', async () => {
+    const { page, context, reports } = await grantedPage(`${server.url}?device=browser`);
+    await page.addInitScript(watchWakeLock);
+    await page.clock.install();
+    await page.reload();
+    const lists = recordPosts(page, 'orders/orders_summary');
+    await toJobList(page);
+    await settled(page);
+
+    const started = Date.now();
+    for (let minute = 1; minute <= 10; minute += 1) {
+      // Tick by tick, each refresh answered before the next (one list fetch is out at a time).
+      for (let tick = 0; tick < 12; tick += 1) {
+        const before = lists.length;
+        await page.clock.runFor(5000);
+        await expect.poll(() => lists.length).toBe(before + 1);
+        await settled(page);
+      }
+      await context.setGeolocation(north(0.01 * minute));
+      await expect.poll(() => reports.length).toBe(minute);
+    }
+    console.info(
+      `10 minutes of page clock on the job list: ${lists.length} list fetches, ` +
+        `${reports.length} reports, in ${Date.now() - started} ms`,
+    );
+    expect(lists.length).toBeGreaterThanOrEqual(120);
+    expect(
+      await page.evaluate(() => (window as unknown as { wakeLockHeld: boolean }).wakeLockHeld),
+    ).toBe(true);
+  });
+});
+
 /** Records each play() of a page sound and each vibration instead of making them. */
 function recordAlerts(): void {
   const w = window as unknown as { plays: string[]; vibrations: unknown[] };
