@@ -7,6 +7,7 @@ import '@fortawesome/fontawesome-free/css/all.min.css';
 import './shell/app.css';
 
 import { installDevice, type Device } from './shell/device.js';
+import { createBrowserDevice, wantsBrowserDevice } from './shell/browser_device.js';
 import { createSimulatedDevice, simulatedDeviceOptions } from './shell/simulated_device.js';
 import { context, type DriverContext } from './shell/context.js';
 import { settings, type Settings } from './shell/settings.js';
@@ -58,6 +59,7 @@ function chooseDevice(): Device | null {
     window.simulatedDevice = control;
     return device;
   }
+  if (wantsBrowserDevice(location.search)) return createBrowserDevice();
   return window.dispatchDevice ?? null;
 }
 

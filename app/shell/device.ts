@@ -1,8 +1,9 @@
 /**
  * The device layer: what the phone offers the app beyond the web view. There is one interface;
  * a phone build installs its adapter as `window.dispatchDevice` before the app starts, the
- * simulated layer stands in for demos and browser tests, and in a plain browser the layer is
- * absent (null) and the app takes the browser paths.
+ * simulated layer stands in for demos and browser tests, the browser layer binds it to a phone
+ * browser's own services, and in a plain browser the layer is absent (null) and the app takes the
+ * browser paths.
  */
 
 /** A position as the background location service delivers it (`time` in ms of Unix time). */
@@ -132,7 +133,8 @@ export interface Device {
     failed: (error: unknown) => void,
   ): MediaPlayer;
   location: LocationService;
-  camera: CameraService;
+  /** The camera service, or null when photos take the browser's camera path. */
+  camera: CameraService | null;
 }
 
 declare global {

@@ -346,11 +346,11 @@ function uploadPhoto(
 
 /** The device's camera service takes the picture; it is sent as a JPEG, with no dialog. */
 function takeWithDevice(): void {
-  const device = currentDevice();
-  if (!device) return;
+  const camera = currentDevice()?.camera;
+  if (!camera) return;
   const legRef = detailState.global_orders_detail_ref;
   const showing = detailShowing();
-  device.camera.takePicture(
+  camera.takePicture(
     { ...CAMERA_OPTIONS },
     (base64) =>
       uploadPhoto(deviceJpeg(base64), 'jpeg', legRef, showing, (answer) =>
@@ -460,7 +460,8 @@ function view(file: string): void {
 }
 
 export function orders_detail_camera(mode: string, ref: string): void {
-  const onDevice = context.global_app_flag;
+  // A device layer without a camera service leaves photos to the browser's camera.
+  const onDevice = context.global_app_flag && currentDevice()?.camera != null;
   switch (mode) {
     case 'show':
       view(ref);
