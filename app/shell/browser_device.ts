@@ -11,12 +11,11 @@ import type {
   AuthorizationStatus,
   Device,
   DevicePosition,
-  LocationEventName,
-  LocationEvents,
   LocationServiceStatus,
   MediaPlayer,
 } from './device.js';
 import { LOCATION_SETTINGS } from './device.js';
+import { deliver, locationEvents, readySignal } from './device_events.js';
 import { passesDistanceFilter } from './distance_filter.js';
 import { keepScreenAwake } from './wake_lock.js';
 
@@ -55,43 +54,13 @@ export function authorizationOf(state: PermissionState): AuthorizationStatus {
   }
 }
 
-function deliver(handler: () => void): void {
-  try {
-    handler();
-  } catch (error) {
-    // A handler's fault is the app's, not the device's: report it and go on with the others.
-    reportError(error);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The layer
 
-type HandlerLists = { [E in LocationEventName]: LocationEvents[E][] };
-
 export function createBrowserDevice(): Device {
-  let isReady = false;
-  const readyHandlers: (() => void)[] = [];
-  const handlers: HandlerLists = {
-    location: [],
-    stationary: [],
-    error: [],
-    start: [],
-    stop: [],
-    authorization: [],
-    background: [],
-    foreground: [],
-    abort_requested: [],
-    http_authorization: [],
-  };
-  const emit = <E extends LocationEventName>(
-    event: E,
-    ...args: Parameters<LocationEvents[E]>
-  ): void => {
-    for (const handler of handlers[event]) {
-      deliver(() => (handler as (...a: Parameters<LocationEvents[E]>) => void)(...args));
-    }
-  };
+  const readiness = readySignal();
+  const locationHub = locationEvents();
+  const { emit } = locationHub;
 
   let filterMetres = LOCATION_SETTINGS.distanceFilter;
   let lastReported: DevicePosition | null = null;
@@ -163,10 +132,7 @@ export function createBrowserDevice(): Device {
   );
   keepScreenAwake();
   // The browser is ready once the app's start-up has run, as a phone's ready event comes.
-  setTimeout(() => {
-    isReady = true;
-    for (const handler of readyHandlers) deliver(handler);
-  }, 0);
+  setTimeout(() => readiness.ready(), 0);
 
   const createMediaPlayer = (
     location: string,
@@ -195,10 +161,7 @@ export function createBrowserDevice(): Device {
   };
 
   return {
-    onReady(handler) {
-      readyHandlers.push(handler);
-      if (isReady) deliver(handler);
-    },
+    onReady: readiness.onReady,
     // A browser has no background mode: capture goes on while the page is on view.
     setBackgroundMode() {},
     // The browser's Back is the page history's, which the app already keeps in the app.
@@ -211,9 +174,7 @@ export function createBrowserDevice(): Device {
       configure(settings) {
         filterMetres = settings.distanceFilter;
       },
-      on(event, handler) {
-        (handlers[event] as unknown[]).push(handler);
-      },
+      on: locationHub.on,
       status(answer: (status: LocationServiceStatus) => void) {
         const isRunning = watchId !== null;
         setTimeout(() => deliver(() => answer({ isRunning })), 0);

@@ -11,12 +11,11 @@ import type {
   CameraOptions,
   Device,
   DevicePosition,
-  LocationEventName,
-  LocationEvents,
   LocationSettings,
   LocationServiceStatus,
   MediaPlayer,
 } from './device.js';
+import { deliver, locationEvents, readySignal } from './device_events.js';
 
 export interface SimulatedDeviceEvent {
   name: string;
@@ -87,15 +86,6 @@ function plain(value: unknown): unknown {
   return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
 }
 
-function deliver(handler: () => void): void {
-  try {
-    handler();
-  } catch (error) {
-    // A handler's fault is the app's, not the device's: report it and go on with the others.
-    reportError(error);
-  }
-}
-
 /** The small picture the simulated camera answers with when no other was set. */
 function drawDefaultPicture(): string {
   const canvas = document.createElement('canvas');
@@ -128,8 +118,6 @@ function drawDefaultPicture(): string {
   return url.slice(url.indexOf(',') + 1);
 }
 
-type HandlerLists = { [E in LocationEventName]: LocationEvents[E][] };
-
 export function createSimulatedDevice(options: SimulatedDeviceOptions): {
   device: Device;
   control: SimulatedDeviceControl;
@@ -139,38 +127,17 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions): {
     events.push({ name, args: args.map(plain) });
   };
 
-  let isReady = false;
-  const readyHandlers: (() => void)[] = [];
+  const readiness = readySignal();
   let backButtonHandler: (() => void) | null = null;
-  const handlers: HandlerLists = {
-    location: [],
-    stationary: [],
-    error: [],
-    start: [],
-    stop: [],
-    authorization: [],
-    background: [],
-    foreground: [],
-    abort_requested: [],
-    http_authorization: [],
-  };
+  const locationHub = locationEvents();
+  const { emit } = locationHub;
   let lastPosition: DevicePosition | null = null;
   let nextTaskKey = 1;
   let nextPicture: { kind: 'picture'; base64: string } | { kind: 'cancel' } | null = null;
 
-  const emit = <E extends LocationEventName>(
-    event: E,
-    ...args: Parameters<LocationEvents[E]>
-  ): void => {
-    for (const handler of handlers[event]) {
-      deliver(() => (handler as (...a: Parameters<LocationEvents[E]>) => void)(...args));
-    }
-  };
-
   const becomeReady = (): void => {
-    if (isReady) return;
-    isReady = true;
-    for (const handler of readyHandlers) deliver(handler);
+    if (readiness.isReady()) return;
+    readiness.ready();
     if (options.routeEveryMs !== null) startRoute(options.routeEveryMs);
   };
 
@@ -228,10 +195,7 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions): {
   };
 
   const device: Device = {
-    onReady(handler) {
-      readyHandlers.push(handler);
-      if (isReady) deliver(handler);
-    },
+    onReady: readiness.onReady,
     setBackgroundMode(enabled) {
       record('backgroundMode', [enabled]);
     },
@@ -247,9 +211,7 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions): {
       configure(settings: LocationSettings) {
         record('configureLocation', [settings]);
       },
-      on(event, handler) {
-        (handlers[event] as unknown[]).push(handler);
-      },
+      on: locationHub.on,
       status(answer: (status: LocationServiceStatus) => void) {
         record('locationStatus');
         setTimeout(() => deliver(() => answer({ isRunning: false })), 0);
