@@ -8,7 +8,7 @@ import type { FleetDriver } from './fleet_data.js';
 import type { LevelRun } from './figures.js';
 import { runChild, shares } from './children.js';
 import { APP_VERSION } from '../wire/index.js';
-import { formBody, latency, PATHS, WEB_VIEW_ENCODINGS } from './http.js';
+import { formBody, latency, PATHS, positionReport, WEB_VIEW_ENCODINGS } from './http.js';
 import type { HttpLoop, LoopJob, LoopReport } from './loop_worker.js';
 import { watchUsage } from './procstat.js';
 import type { DatabaseAddress, RunningServer } from './server.js';
@@ -159,18 +159,15 @@ export function positionLoops(
     const driver = drivers[i]!;
     return {
       path: PATHS.position,
-      body: formBody([
-        ['mode', 'geolocation'],
-        ['lat', (-33.86 - i / 1000).toFixed(7)],
-        ['lng', (151.2 + i / 1000).toFixed(7)],
-        ['alt', ''],
-        ['acc', '12'],
-        ['altacc', ''],
-        ['head', ''],
-        ['speed', ''],
-        ['timestamp', String(Date.now())],
-        ['users_ref', driver.users_ref],
-      ]),
+      body: formBody(
+        positionReport(
+          driver.users_ref,
+          -33.86 - i / 1000,
+          151.2 + i / 1000,
+          12,
+          String(Date.now()),
+        ),
+      ),
       token: tokens.get(driver.users_ref)!,
     };
   });

@@ -8,7 +8,16 @@
  */
 import { randomBytes } from 'node:crypto';
 import { APP_VERSION } from '../wire/index.js';
-import { Client, detailRow, errorText, formBody, PATHS, type Answer, type Params } from './http.js';
+import {
+  Client,
+  detailRow,
+  errorText,
+  formBody,
+  PATHS,
+  positionReport,
+  type Answer,
+  type Params,
+} from './http.js';
 import { seededRandom } from './signature.js';
 
 export interface ClusterDriverJob {
@@ -185,18 +194,10 @@ async function simulate(job: ClusterJob): Promise<ClusterReport> {
         lng += (random() - 0.5) * 0.002;
         // A driver reports once per 10 s: his report is found by its timestamp.
         const timestamp = String(Date.now());
-        void send('position', [
-          ['mode', 'geolocation'],
-          ['lat', lat.toFixed(7)],
-          ['lng', lng.toFixed(7)],
-          ['alt', ''],
-          ['acc', String(5 + Math.floor(random() * 20))],
-          ['altacc', ''],
-          ['head', ''],
-          ['speed', ''],
-          ['timestamp', timestamp],
-          ['users_ref', driver.users_ref],
-        ]).then((answer) => {
+        void send(
+          'position',
+          positionReport(driver.users_ref, lat, lng, 5 + Math.floor(random() * 20), timestamp),
+        ).then((answer) => {
           if (answer.ok) positions.push({ users_ref: driver.users_ref, timestamp });
         });
       });

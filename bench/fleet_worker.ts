@@ -18,6 +18,7 @@ import {
   errorText,
   formBody,
   PATHS,
+  positionReport,
   WEB_VIEW_ENCODINGS,
   type Answer,
   type Params,
@@ -192,18 +193,16 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
         lat += (random() - 0.5) * 0.002;
         lng += (random() - 0.5) * 0.002;
         void track(
-          post(PATHS.position, [
-            ['mode', 'geolocation'],
-            ['lat', lat.toFixed(7)],
-            ['lng', lng.toFixed(7)],
-            ['alt', ''],
-            ['acc', String(5 + Math.floor(random() * 20))],
-            ['altacc', ''],
-            ['head', ''],
-            ['speed', ''],
-            ['timestamp', String(Date.now())],
-            ['users_ref', driver.users_ref],
-          ]),
+          post(
+            PATHS.position,
+            positionReport(
+              driver.users_ref,
+              lat,
+              lng,
+              5 + Math.floor(random() * 20),
+              String(Date.now()),
+            ),
+          ),
         ).then((answer) => record('position', answer));
         position(k + 1);
       });

@@ -17,6 +17,28 @@ export const PATHS = {
 
 export type Params = [string, string][];
 
+/** A location report as the driver app sends it (a fix without altitude, heading or speed). */
+export function positionReport(
+  usersRef: string,
+  lat: number,
+  lng: number,
+  accuracy: number,
+  timestamp: string,
+): Params {
+  return [
+    ['mode', 'geolocation'],
+    ['lat', lat.toFixed(7)],
+    ['lng', lng.toFixed(7)],
+    ['alt', ''],
+    ['acc', String(accuracy)],
+    ['altacc', ''],
+    ['head', ''],
+    ['speed', ''],
+    ['timestamp', timestamp],
+    ['users_ref', usersRef],
+  ];
+}
+
 export interface Answer {
   status: number;
   /** Whether it is the JSON answer (not a failure body or a refusal). */
