@@ -9,6 +9,7 @@ import type { ReceiptFacts, ReceiptNote } from './receipt_facts.js';
 import { drawReceipt, RECEIPT_TITLE, type ReceiptPictures } from './receipt_pdf.js';
 import { receiptFont } from './receipt_font.js';
 import type { Picture } from './receipt_pictures.js';
+import { receiptThread } from './receipt_thread.js';
 
 const MADE_AT = sydneyTime('2022-07-07 15:04:05');
 
@@ -196,5 +197,34 @@ describe('receipt drawing', () => {
       madeAt: MADE_AT,
     });
     expect(pdfText(pdf)).toContain('?ükrü Öztürk ?');
+  });
+});
+
+describe('the receipt thread', () => {
+  it('draws the receipt, its photo included, as this thread would', async () => {
+    const photo = await ready(await jpegPicture(320, 375));
+    const given = facts({ notes: [photoNote(1)] });
+    const here = await drawReceipt(given, pictures([photo]), {
+      font: await font(),
+      madeAt: MADE_AT,
+    });
+    const there = await receiptThread.draw(given, pictures([photo]), DEFAULT_RECEIPT_FONT, MADE_AT);
+    expect(there.fontProblem).toBeNull();
+    expect(pdfText(there.pdf)).toBe(pdfText(here));
+    expect(pdfPages(there.pdf)).toEqual(pdfPages(here));
+  });
+
+  it('refuses a receipt its thread stopped drawing, and draws the next one on a new thread', async () => {
+    await receiptThread.draw(facts(), pictures(), DEFAULT_RECEIPT_FONT, MADE_AT);
+    const drawing = receiptThread.draw(facts(), pictures(), DEFAULT_RECEIPT_FONT, MADE_AT);
+    await receiptThread['worker']?.terminate();
+    await expect(drawing).rejects.toThrow(/receipt thread stopped/);
+    const next = await receiptThread.draw(facts(), pictures(), DEFAULT_RECEIPT_FONT, MADE_AT);
+    expect(pdfText(next.pdf)).toContain(RECEIPT_TITLE);
+  });
+
+  it('says when the font could not be read', async () => {
+    const drawn = await receiptThread.draw(facts(), pictures(), '/nonexistent/font.ttf', MADE_AT);
+    expect(drawn.fontProblem).toMatch(/^\/nonexistent\/font\.ttf could not be read/);
   });
 });

@@ -19,9 +19,9 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../custom/globals/privat
 import type { Settings } from '../custom/globals/settings.js';
 import { escapeHtml } from '../modules/surveys/surveys_summary.js';
 import { receiptFacts, type ReceiptFacts } from './receipt_facts.js';
-import { receiptFont } from './receipt_font.js';
-import { drawReceipt, RECEIPT_TITLE } from './receipt_pdf.js';
+import { RECEIPT_TITLE } from './receipt_pdf.js';
 import { logoPicture, photoPicture, signaturePicture, type Picture } from './receipt_pictures.js';
+import { receiptThread } from './receipt_thread.js';
 
 export const RECEIPT_FOLDER = 'receipts';
 
@@ -52,14 +52,13 @@ export async function makeReceipt(
   for (const note of facts.notes) {
     photos.push(note.file === '' ? { status: 'none' } : await photoPicture(folder, note.file));
   }
-  const [font, logo, signature] = await Promise.all([
-    receiptFont(settings.receiptFont),
-    logoPicture(),
-    signaturePicture(facts.signature),
-  ]);
-  const pdf = await drawReceipt(facts, { logo, signature, photos }, { font, madeAt });
-  const fontProblem =
-    font.kind === 'builtin' ? `${font.setting} could not be read (${font.reason})` : null;
+  const [logo, signature] = await Promise.all([logoPicture(), signaturePicture(facts.signature)]);
+  const { pdf, fontProblem } = await receiptThread.draw(
+    facts,
+    { logo, signature, photos },
+    settings.receiptFont,
+    madeAt,
+  );
   return { facts, pdf, fontProblem };
 }
 
