@@ -4,7 +4,8 @@
  *   2. one connection for the whole request, else "Failed to connect to MySQL: ...";
  *   3. the response object starts with the `request` echo;
  *   4. the mode named by `mode` (exactly) is looked up; none: the echo alone;
- *   5. the session check, then the step, inside one transaction when the step writes; work
+ *   5. the session check, then the step, inside one transaction when the step writes (unless
+ *      the step opens its own around what must go together); work
  *      the step leaves for after the connection is released (a password check) runs next;
  *   6. the answer: the response object as JSON, or a failure body as plain text.
  */
@@ -23,7 +24,8 @@ import {
   type FailureForm,
 } from './response.js';
 import { verifyToken } from './session.js';
-import type { Settings } from './settings.js';
+import type { Engine, Settings } from './settings.js';
+import { StatementShape } from './statements.js';
 import type { SignInThrottle } from './sign_in_throttle.js';
 
 /** Parameters that name the driver a request acts for; each must be the token's user. */
@@ -34,6 +36,12 @@ export interface Mode {
   step: (ctx: Ctx) => Promise<void>;
   /** The step writes: it runs in one transaction, and nothing of it stays when it fails. */
   writes?: boolean;
+  /**
+   * A writing step that opens its own transaction around the statements that must be read and
+   * written together (`ctx.db.transaction()`); each of its other statements takes effect alone.
+   * A deadlock is still tried again, the whole step with it.
+   */
+  ownTransaction?: boolean;
   /** Needs no session (the sign-in itself). */
   public?: boolean;
   /** The parameter that must name the token's user; absent counts as another driver. */
@@ -84,6 +92,11 @@ function isDeadlock(error: unknown): boolean {
   return errno === 1213;
 }
 
+/** The session's check of the user's row: he may still sign in. */
+const SESSION_ROW = new StatementShape((db, _engine, user: string) =>
+  db.selectFrom('users').select('users_ref').where('users_ref', '=', user).$call(maySignIn),
+);
+
 /**
  * The signed-in user, checked against his row (`maySignIn`), unless `rowCheckedByStep`
  * says that the step does that itself.
@@ -91,19 +104,15 @@ function isDeadlock(error: unknown): boolean {
 async function sessionUser(
   deps: FrameDeps,
   db: DB,
+  engine: Engine,
   authorization: string | undefined,
   rowCheckedByStep: (user: string) => boolean,
 ) {
   const user = await verifyToken(deps.settings, authorization, deps.clock());
   if (user === null) throw new Refusal(401, SESSION_EXPIRED);
   if (rowCheckedByStep(user)) return user;
-  const row = await db
-    .selectFrom('users')
-    .select('users_ref')
-    .where('users_ref', '=', user)
-    .$call(maySignIn)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(401, SESSION_EXPIRED);
+  const found = await db.executeQuery(SESSION_ROW.bind({ db, engine }, user));
+  if (found.rows.length === 0) throw new Refusal(401, SESSION_EXPIRED);
   return user;
 }
 
@@ -148,6 +157,7 @@ export async function runFrame(
         : await sessionUser(
             deps,
             connection,
+            database.engine,
             authorization,
             (token) => mode.checksUser?.(params) === true && namesTheUser(mode, params, token),
           );
@@ -182,7 +192,7 @@ export async function runFrame(
           log: deps.log,
         });
         try {
-          if (mode.writes) {
+          if (mode.writes && !mode.ownTransaction) {
             // MySQL connections run read committed (set once per connection).
             await connection.transaction().execute((trx) => mode.step(context(trx)));
           } else {

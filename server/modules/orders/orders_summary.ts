@@ -15,7 +15,9 @@
  *   query_notes_clear  exactly those notes, moved to Received while still New.
  *
  * The last four run only when they have rows to work on; with the app's asks (below), the
- * locking read of the notes only when the leg query saw a New note. Each leg and note is moved on
+ * locking read of the notes only when the leg query saw a New note. They run in one
+ * transaction, which opens only then; the first two take effect each on its own, so a list
+ * without news is two statements. Each leg and note is moved on
  * only by the request whose answer reports it, from rows read under a lock: what the
  * office writes meanwhile (a new note, a cancelled or reassigned leg) is left for the next
  * request, and two overlapping requests of one driver report it once between them. On
@@ -53,7 +55,7 @@ import {
   type ListScreenQueryRow,
 } from '../../custom/globals/legs.js';
 import { Refusal, SESSION_EXPIRED } from '../../custom/globals/response.js';
-import { rows, StatementShape, write } from '../../custom/globals/statements.js';
+import { rows, StatementShape, write, type RunOptions } from '../../custom/globals/statements.js';
 import { LEG_PROGRESS, LIST_LEG_STATEMENTS } from '../../schema/jobs.js';
 import { LIST_NOTE_STATEMENTS } from '../../schema/notes.js';
 
@@ -149,8 +151,97 @@ const LAST_SEEN = {
 
 type ListedRow = (LegQueryRow | ListScreenQueryRow) & { resources_progress_id: string | null };
 
+/** What the list's news moved on: legs accepted, legs found changed, New notes per job. */
+interface ListNews {
+  progressNow: Map<string, string | null>;
+  accepted: Set<string>;
+  newNotes: Map<string, number>;
+}
+
+/**
+ * The list's news, from the rows of the leg query: the legs it found newly assigned and the
+ * New notes of the listed jobs, each read again under a lock and moved on, in one
+ * transaction that opens only when there is something to read.
+ */
+async function listNews(
+  ctx: Ctx,
+  listed: ListedRow[],
+  usersRef: string,
+  appKeys: boolean,
+  stamp: string,
+  options: RunOptions,
+): Promise<ListNews> {
+  // Rule (a): the listed legs the leg query found newly assigned, read again under a
+  // lock; only those still at 2 and still his are moved on and alerted.
+  const assignedRefs = new Set<string>();
+  const jobRefs = new Set<string>();
+  for (const row of listed) {
+    if (row.resources_progress_id === ASSIGNED) assignedRefs.add(row.resources_ref);
+    if (row.transport_ref !== null) jobRefs.add(row.transport_ref);
+  }
+  // Rule (b): the New notes of the listed jobs. The list screen's leg query counts them as
+  // it reads: when it saw none, there are none to read (one written since is read by the
+  // next list).
+  const notesSeen = !appKeys || listed.some((row) => (row as ListScreenQueryRow).new_notes !== '0');
+  const news: ListNews = { progressNow: new Map(), accepted: new Set(), newNotes: new Map() };
+  if (assignedRefs.size === 0 && !(jobRefs.size > 0 && notesSeen)) return news;
+
+  await ctx.db.transaction().execute(async (trx) => {
+    const locked: Ctx = { ...ctx, db: trx };
+    if (assignedRefs.size > 0) {
+      const legs = await rows(
+        locked,
+        'query_assigned',
+        LIST_LEG_STATEMENTS.assigned.bind(locked, [...assignedRefs]),
+        options,
+      );
+      for (const leg of legs) {
+        news.progressNow.set(leg.resources_ref, leg.resources_progress_id);
+        if (leg.resources_progress_id === ASSIGNED && leg.resources_users_ref === usersRef) {
+          news.accepted.add(leg.resources_ref);
+        }
+      }
+      if (news.accepted.size > 0) {
+        await write(
+          locked,
+          'query_alert',
+          LIST_LEG_STATEMENTS.accept.bind(locked, stamp, [...news.accepted], usersRef),
+          options,
+        );
+      }
+    }
+
+    // Exactly the New notes read under the lock are counted, alerted and moved on.
+    if (jobRefs.size > 0 && notesSeen) {
+      const notes = await rows(
+        locked,
+        'query_notes',
+        LIST_NOTE_STATEMENTS.newNotes.bind(locked, [...jobRefs]),
+        options,
+      );
+      for (const note of notes) {
+        const job = note.transportnotes_transport_ref ?? '';
+        news.newNotes.set(job, (news.newNotes.get(job) ?? 0) + 1);
+      }
+      if (notes.length > 0) {
+        await write(
+          locked,
+          'query_notes_clear',
+          LIST_NOTE_STATEMENTS.receive.bind(
+            locked,
+            notes.map((note) => note.transportnotes_ref),
+          ),
+          options,
+        );
+      }
+    }
+  });
+  return news;
+}
+
 const table: Mode = {
   writes: true,
+  ownTransaction: true,
   user: 'users_ref',
   checksUser: (params) => asksAnything(listAsks(params)),
   async step(ctx: Ctx) {
@@ -177,68 +268,16 @@ const table: Mode = {
       : await rows(ctx, 'query', LIST_LEG_STATEMENTS.legs.bind(ctx, usersRef), options);
     ctx.answer.alert_overall = 'false';
 
-    // Rule (a): the listed legs the leg query found newly assigned, read again under a
-    // lock; only those still at 2 and still his are moved on and alerted.
-    const assignedRefs = new Set<string>();
-    const jobRefs = new Set<string>();
-    for (const row of listed) {
-      if (row.resources_progress_id === ASSIGNED) assignedRefs.add(row.resources_ref);
-      if (row.transport_ref !== null) jobRefs.add(row.transport_ref);
-    }
-    const progressNow = new Map<string, string | null>();
-    const accepted = new Set<string>();
-    if (assignedRefs.size > 0) {
-      const locked = await rows(
-        ctx,
-        'query_assigned',
-        LIST_LEG_STATEMENTS.assigned.bind(ctx, [...assignedRefs]),
-        options,
-      );
-      for (const leg of locked) {
-        progressNow.set(leg.resources_ref, leg.resources_progress_id);
-        if (leg.resources_progress_id === ASSIGNED && leg.resources_users_ref === usersRef) {
-          accepted.add(leg.resources_ref);
-        }
-      }
-      if (accepted.size > 0) {
-        await write(
-          ctx,
-          'query_alert',
-          LIST_LEG_STATEMENTS.accept.bind(ctx, stamp, [...accepted], usersRef),
-          options,
-        );
-      }
-    }
-
-    // Rule (b): the New notes of the listed jobs, read under a lock; exactly those are
-    // counted, alerted and moved on. The list screen's leg query counts them as it reads:
-    // when it saw none, there are none to read (one written since is read by the next list).
-    const newNotes = new Map<string, number>();
-    const notesSeen =
-      !asks.appKeys || listed.some((row) => (row as ListScreenQueryRow).new_notes !== '0');
-    if (jobRefs.size > 0 && notesSeen) {
-      const notes = await rows(
-        ctx,
-        'query_notes',
-        LIST_NOTE_STATEMENTS.newNotes.bind(ctx, [...jobRefs]),
-        options,
-      );
-      for (const note of notes) {
-        const job = note.transportnotes_transport_ref ?? '';
-        newNotes.set(job, (newNotes.get(job) ?? 0) + 1);
-      }
-      if (notes.length > 0) {
-        await write(
-          ctx,
-          'query_notes_clear',
-          LIST_NOTE_STATEMENTS.receive.bind(
-            ctx,
-            notes.map((note) => note.transportnotes_ref),
-          ),
-          options,
-        );
-      }
-    }
+    // The news, if the leg query saw any, is read again under locks and moved on in one
+    // transaction; a list without news (nearly every list) needs none.
+    const { progressNow, accepted, newNotes } = await listNews(
+      ctx,
+      listed,
+      usersRef,
+      asks.appKeys,
+      stamp,
+      options,
+    );
 
     let alertOverall = false;
     const counted = new Set<string>();
