@@ -27,6 +27,10 @@ describe('session tokens', () => {
     expect(await check(later(24 * 3600))).toBeNull();
     expect(await verifyToken(settings, token, issued)).toBeNull();
     expect(await verifyToken(settings, undefined, issued)).toBeNull();
+    // A token checked once under one secret is not taken under another.
+    const other = { ...settings, sessionSecret: 'the-secret-of-another-operator' };
+    expect(await verifyToken(other, `Bearer ${token}`, issued)).toBeNull();
+    expect(await check(issued)).toBe('U1');
   });
 
   it.each([

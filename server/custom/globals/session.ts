@@ -61,12 +61,15 @@ function jsonPart(part: string): Record<string, unknown> | null {
 const isTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-/**
- * The subject of a compact HS256 JWT signed with the secret, or null: a signature that is not
- * the secret's, another algorithm (none included), a header that asks for extensions (`crit`),
- * an `exp` that has passed or is missing, an `nbf` still to come, a malformed part.
- */
-export function tokenSubject(token: string, secret: string, now: Date): string | null {
+/** What a token whose signature has been checked says of its user and its time. */
+interface TokenClaims {
+  sub: string;
+  exp: number;
+  nbf: number | undefined;
+}
+
+/** The claims of a token signed with the secret, before its time is looked at; or null. */
+function signedClaims(token: string, secret: string): TokenClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) return null;
   const [head, body, signature] = parts as [string, string, string];
@@ -77,12 +80,47 @@ export function tokenSubject(token: string, secret: string, now: Date): string |
   const header = jsonPart(head);
   if (!header || header.alg !== 'HS256' || 'crit' in header) return null;
   const claims = jsonPart(body);
-  if (!claims) return null;
-  const seconds = Math.floor(now.getTime() / 1000);
-  if (!isTime(claims.exp) || seconds >= claims.exp) return null;
-  if (claims.nbf !== undefined && (!isTime(claims.nbf) || seconds < claims.nbf)) return null;
+  if (!claims || !isTime(claims.exp)) return null;
+  if (claims.nbf !== undefined && !isTime(claims.nbf)) return null;
   if (claims.iat !== undefined && !isTime(claims.iat)) return null;
-  return typeof claims.sub === 'string' ? claims.sub : null;
+  if (typeof claims.sub !== 'string') return null;
+  return { sub: claims.sub, exp: claims.exp, nbf: claims.nbf };
+}
+
+/**
+ * The subject of a compact HS256 JWT signed with the secret, or null: a signature that is not
+ * the secret's, another algorithm (none included), a header that asks for extensions (`crit`),
+ * an `exp` that has passed or is missing, an `nbf` still to come, a malformed part.
+ */
+export function tokenSubject(token: string, secret: string, now: Date): string | null {
+  const claims = signedClaims(token, secret);
+  return claims && validAt(claims, now) ? claims.sub : null;
+}
+
+function validAt(claims: TokenClaims, now: Date): boolean {
+  const seconds = Math.floor(now.getTime() / 1000);
+  if (seconds >= claims.exp) return false;
+  return claims.nbf === undefined || seconds >= claims.nbf;
+}
+
+/**
+ * Tokens whose signature has been checked, with their claims: a phone sends the same token
+ * every few seconds all day, so its signature is checked once per process. Only the exact
+ * text of a checked token finds its entry, under the secret that checked it; its time is
+ * looked at on every request.
+ */
+const checked = new Map<string, { secret: string; claims: TokenClaims }>();
+const CHECKED_KEPT = 50_000;
+
+function checkedClaims(token: string, secret: string): TokenClaims | null {
+  const known = checked.get(token);
+  if (known !== undefined && known.secret === secret) return known.claims;
+  const claims = signedClaims(token, secret);
+  if (claims !== null) {
+    if (checked.size >= CHECKED_KEPT) checked.clear();
+    checked.set(token, { secret, claims });
+  }
+  return claims;
 }
 
 /** The token's user, or null when the token is missing, forged or expired. */
@@ -93,5 +131,6 @@ export function verifyToken(
 ): Promise<string | null> {
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   if (!match?.[1]) return Promise.resolve(null);
-  return Promise.resolve(tokenSubject(match[1], settings.sessionSecret, now));
+  const claims = checkedClaims(match[1], settings.sessionSecret);
+  return Promise.resolve(claims && validAt(claims, now) ? claims.sub : null);
 }
