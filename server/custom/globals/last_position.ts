@@ -13,7 +13,7 @@
  */
 import type { Ctx } from './context.js';
 import { dbStamp } from './dates.js';
-import { lockingRead, rows, write } from './statements.js';
+import { lockingRead, rows, StatementShape, write } from './statements.js';
 
 /** How far ahead of the server's clock a stored fix time may be and still count. */
 export const FUTURE_TOLERANCE_MS = 10n * 60n * 1000n;
@@ -43,6 +43,46 @@ export function replacesLastPosition(
   return next >= previous;
 }
 
+/** The stored fix time of the user, read under a lock, and the update of his last position. */
+const LAST_POSITION = {
+  stored: new StatementShape((db, engine, usersRef: string) =>
+    lockingRead(
+      { engine },
+      db.selectFrom('users').select('users_geo_timestamp').where('users_ref', '=', usersRef),
+    ),
+  ),
+  update: new StatementShape(
+    (
+      db,
+      _engine,
+      stamp: string,
+      lat: string,
+      lng: string,
+      alt: string,
+      acc: string,
+      altacc: string,
+      head: string,
+      speed: string,
+      timestamp: string,
+      usersRef: string,
+    ) =>
+      db
+        .updateTable('users')
+        .set({
+          users_geo_created: stamp,
+          users_geo_lat: lat,
+          users_geo_lng: lng,
+          users_geo_alt: alt,
+          users_geo_acc: acc,
+          users_geo_altacc: altacc,
+          users_geo_head: head,
+          users_geo_speed: speed,
+          users_geo_timestamp: timestamp,
+        })
+        .where('users_ref', '=', usersRef),
+  ),
+};
+
 /**
  * Updates the last position of the user `users_ref` from the request's `lat`, `lng`,
  * `alt`, `acc`, `altacc`, `head`, `speed` and `timestamp`, as sent, when the rule above
@@ -54,14 +94,7 @@ export async function updateLastPosition(ctx: Ctx, key: string): Promise<void> {
   const usersRef = params.get('users_ref');
   const timestamp = params.get('timestamp');
 
-  const [current] = await rows(
-    ctx,
-    key,
-    lockingRead(
-      ctx,
-      ctx.db.selectFrom('users').select('users_geo_timestamp').where('users_ref', '=', usersRef),
-    ),
-  );
+  const [current] = await rows(ctx, key, LAST_POSITION.stored.bind(ctx, usersRef));
   if (!current || !replacesLastPosition(timestamp, current.users_geo_timestamp, ctx.now())) {
     return;
   }
@@ -69,19 +102,18 @@ export async function updateLastPosition(ctx: Ctx, key: string): Promise<void> {
   await write(
     ctx,
     key,
-    ctx.db
-      .updateTable('users')
-      .set({
-        users_geo_created: dbStamp(ctx.now()),
-        users_geo_lat: params.get('lat'),
-        users_geo_lng: params.get('lng'),
-        users_geo_alt: params.get('alt'),
-        users_geo_acc: params.get('acc'),
-        users_geo_altacc: params.get('altacc'),
-        users_geo_head: params.get('head'),
-        users_geo_speed: params.get('speed'),
-        users_geo_timestamp: timestamp,
-      })
-      .where('users_ref', '=', usersRef),
+    LAST_POSITION.update.bind(
+      ctx,
+      dbStamp(ctx.now()),
+      params.get('lat'),
+      params.get('lng'),
+      params.get('alt'),
+      params.get('acc'),
+      params.get('altacc'),
+      params.get('head'),
+      params.get('speed'),
+      timestamp,
+      usersRef,
+    ),
   );
 }

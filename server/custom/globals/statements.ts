@@ -91,7 +91,7 @@ const REFERENCE_TRIES = 8;
 export async function insertWithReference(
   ctx: Ctx,
   key: string | null,
-  build: (reference: string) => Compilable<unknown>,
+  build: (reference: string) => Runnable<unknown>,
   options?: RunOptions & { accept?: (reference: string) => Promise<boolean> },
 ): Promise<string> {
   for (let attempt = 1; ; attempt++) {
@@ -183,8 +183,11 @@ export class StatementShape<V extends readonly ShapeValue[], R> {
           value: parameter,
         },
     );
-    const bound = slots.filter((slot) => slot.kind !== 'fixed').length;
-    if (bound !== places.size) {
+    // A value may be used in more than one place; each must be used in one at least.
+    const reached = new Set(
+      compiled.parameters.filter((parameter) => places.has(parameter as string)),
+    );
+    if (reached.size !== places.size) {
       throw new Error('a value of a statement shape does not reach it as a parameter');
     }
     return { compiled, slots };

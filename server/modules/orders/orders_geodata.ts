@@ -6,7 +6,7 @@ import type { Ctx } from '../../custom/globals/context.js';
 import { dbStamp, unixSecondsStamp } from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { updateLastPosition, wholeNumber } from '../../custom/globals/last_position.js';
-import { insertWithReference } from '../../custom/globals/statements.js';
+import { insertWithReference, StatementShape } from '../../custom/globals/statements.js';
 import { POSITION_STATUS } from '../../schema/positions.js';
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -23,30 +23,76 @@ export function fixStamp(timestamp: string): string | null {
   return STAMP.test(stamp) ? stamp : null;
 }
 
+/** The values of a position's row, as the report sent them. */
+type PositionValues = [
+  reference: string,
+  stamp: string,
+  lat: string,
+  lng: string,
+  alt: string,
+  acc: string,
+  altacc: string,
+  head: string,
+  speed: string,
+  timestamp: string,
+  usersRef: string,
+];
+
+function positionRow(values: PositionValues, datetime: string | null) {
+  const [reference, stamp, lat, lng, alt, acc, altacc, head, speed, timestamp, usersRef] = values;
+  return {
+    geodata_created: stamp,
+    geodata_modified: stamp,
+    geodata_status_id: POSITION_STATUS.recorded,
+    geodata_ref: reference,
+    geodata_lat: lat,
+    geodata_lng: lng,
+    geodata_alt: alt,
+    geodata_acc: acc,
+    geodata_altacc: altacc,
+    geodata_head: head,
+    geodata_speed: speed,
+    geodata_timestamp: timestamp,
+    geodata_datetime: datetime,
+    geodata_users_ref: usersRef,
+  };
+}
+
+/** The position's row, with the fix's stamp, or without one (NULL). */
+const POSITION_INSERT = {
+  dated: new StatementShape((db, _engine, datetime: string, ...values: PositionValues) =>
+    db.insertInto('geodata').values(positionRow(values, datetime)),
+  ),
+  undated: new StatementShape((db, _engine, ...values: PositionValues) =>
+    db.insertInto('geodata').values(positionRow(values, null)),
+  ),
+};
+
 const geolocation: Mode = {
   writes: true,
   user: 'users_ref',
   async step(ctx: Ctx) {
     const { params } = ctx;
     const stamp = dbStamp(ctx.now());
-    await insertWithReference(ctx, 'query_geodata', (reference) =>
-      ctx.db.insertInto('geodata').values({
-        geodata_created: stamp,
-        geodata_modified: stamp,
-        geodata_status_id: POSITION_STATUS.recorded,
-        geodata_ref: reference,
-        geodata_lat: params.get('lat'),
-        geodata_lng: params.get('lng'),
-        geodata_alt: params.get('alt'),
-        geodata_acc: params.get('acc'),
-        geodata_altacc: params.get('altacc'),
-        geodata_head: params.get('head'),
-        geodata_speed: params.get('speed'),
-        geodata_timestamp: params.get('timestamp'),
-        geodata_datetime: fixStamp(params.get('timestamp')),
-        geodata_users_ref: params.get('users_ref'),
-      }),
-    );
+    const datetime = fixStamp(params.get('timestamp'));
+    await insertWithReference(ctx, 'query_geodata', (reference) => {
+      const values: PositionValues = [
+        reference,
+        stamp,
+        params.get('lat'),
+        params.get('lng'),
+        params.get('alt'),
+        params.get('acc'),
+        params.get('altacc'),
+        params.get('head'),
+        params.get('speed'),
+        params.get('timestamp'),
+        params.get('users_ref'),
+      ];
+      return datetime === null
+        ? POSITION_INSERT.undated.bind(ctx, ...values)
+        : POSITION_INSERT.dated.bind(ctx, datetime, ...values);
+    });
     await updateLastPosition(ctx, 'query_geolocation');
   },
 };
