@@ -29,7 +29,13 @@ import {
 } from '../../custom/globals/photos.js';
 import { accessDenied, Failure } from '../../custom/globals/response.js';
 import { receiptAfterAnswer } from '../../receipts/receipts.js';
-import { insertWithReference, lockingRead, rows, write } from '../../custom/globals/statements.js';
+import {
+  insertWithReference,
+  lockingRead,
+  rows,
+  StatementShape,
+  write,
+} from '../../custom/globals/statements.js';
 import { stripSlashes } from '../../custom/globals/text.js';
 import {
   HISTORY_TYPE_GENERAL,
@@ -302,11 +308,13 @@ const LISTED_NOTES = LISTED_NOTE_STATUSES.map(String);
  * with its author's names ("" when there is no such user or the name is null) and its
  * stamps as long date-times. Sets `query_note_table` and `notes`.
  */
-export async function notesListing(ctx: Ctx, job: string): Promise<void> {
-  const notes = await rows(
-    ctx,
-    'query_note_table',
-    ctx.db
+/** The statements every opening of a leg sends, compiled once. */
+const DETAIL_STATEMENTS = {
+  leg: new StatementShape((db, _engine, ref: string) =>
+    legQuery({ db }).where('resources.resources_ref', '=', ref),
+  ),
+  notes: new StatementShape((db, _engine, job: string) =>
+    db
       .selectFrom('transportnotes')
       .leftJoin('users', 'users.users_ref', 'transportnotes.transportnotes_users_ref')
       .selectAll('transportnotes')
@@ -314,7 +322,11 @@ export async function notesListing(ctx: Ctx, job: string): Promise<void> {
       .where('transportnotes_transport_ref', '=', job)
       .where('transportnotes_status_id', 'in', LISTED_NOTES)
       .orderBy('transportnotes_modified', 'desc'),
-  );
+  ),
+};
+
+export async function notesListing(ctx: Ctx, job: string): Promise<void> {
+  const notes = await rows(ctx, 'query_note_table', DETAIL_STATEMENTS.notes.bind(ctx, job));
   ctx.answer.notes = notes.map((note) => ({
     ...note,
     transportnotes_created: longDateTime(note.transportnotes_created),
@@ -631,8 +643,10 @@ async function acceptJob(
 }
 
 const edit: Mode = {
-  // Only the acceptance writes; it and its history row stand or fall together.
+  // Only the acceptance writes; it and its history row stand or fall together, in a
+  // transaction of their own (the reads around them need none).
   writes: true,
+  ownTransaction: true,
   // `users_ref` is the user the acceptance's history row records: absent, the job's user;
   // empty, stored as sent; else it must be the signed-in driver.
   optional: ['users_ref'],
@@ -641,7 +655,7 @@ const edit: Mode = {
     const [raw] = await rows(
       ctx,
       'query_select',
-      legQuery(ctx).where('resources.resources_ref', '=', params.get('ref')),
+      DETAIL_STATEMENTS.leg.bind(ctx, params.get('ref')),
     );
     // A leg that is not the signed-in driver's reads as a leg that does not exist.
     if (!raw || raw.resources_users_ref !== ctx.user) {
@@ -655,7 +669,9 @@ const edit: Mode = {
       const user = params.has('users_ref')
         ? params.get('users_ref')
         : (raw.transport_users_ref ?? '');
-      const accepted = await acceptJob(ctx, job, user);
+      const accepted = await ctx.db
+        .transaction()
+        .execute((trx) => acceptJob({ ...ctx, db: trx }, job, user));
       row.transport_status_id = accepted.status;
       row.transport_progress_id = accepted.progress;
     }
