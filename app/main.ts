@@ -1,6 +1,6 @@
 /**
  * The driver app's entry: the UI kit, the device layer, the shell and the five screens, each
- * screen registered here once; then start-up.
+ * screen registered here once; then start-up, and the service worker of the installed app.
  */
 import 'bootstrap/dist/css/bootstrap.min.css';
 import '@fortawesome/fontawesome-free/css/all.min.css';
@@ -15,6 +15,7 @@ import { index_timer } from './shell/timer.js';
 import { index_audio_alert, index_play_mp3 } from './shell/sound.js';
 import { registerScreens, screens, type ScreenRegistry } from './shell/screens.js';
 import { startApp } from './shell/startup.js';
+import { registerServiceWorker } from './shell/service_worker.js';
 
 import { login_summary_onload } from './modules/login/login_summary/login_summary.js';
 import { surveys_summary_onload } from './modules/surveys/surveys_summary/surveys_summary.js';
@@ -75,3 +76,4 @@ window.dispatchApp = {
   device,
 };
 startApp(device);
+registerServiceWorker();

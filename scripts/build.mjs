@@ -13,11 +13,12 @@ if (process.argv.includes('--if-stale')) {
   console.log('Building the driver app and the server ...');
 }
 
-function run(label, script, args) {
+function run(label, script, args, env = process.env) {
   console.log(`build: ${label}`);
   const result = spawnSync(process.execPath, [join(root, script), ...args], {
     cwd: root,
     stdio: 'inherit',
+    env,
   });
   if (result.status !== 0) {
     console.error(`build: ${label} failed`);
@@ -25,7 +26,12 @@ function run(label, script, args) {
   }
 }
 
-run('driver app', 'node_modules/vite/bin/vite.js', ['build', '--config', 'vite.config.ts']);
+// The production build whoever runs it (the tests run it with NODE_ENV=test, which would
+// give the service worker its development build, with its logging).
+run('driver app', 'node_modules/vite/bin/vite.js', ['build', '--config', 'vite.config.ts'], {
+  ...process.env,
+  NODE_ENV: 'production',
+});
 if (!appOnly) {
   run('dispatch server', 'node_modules/typescript/bin/tsc', ['-p', 'tsconfig.server.json']);
   mkdirSync(join(root, 'dist'), { recursive: true });

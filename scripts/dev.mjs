@@ -1,7 +1,8 @@
 // npm run dev: for working on the driver app. The app is rebuilt into dist/app/ at every change
 // of its sources (vite build --watch), and the server runs from its own sources in the local run
 // mode (tsx watch), started afresh when a server source changes or the rebuilt app's page is
-// written (the server reads the page once, when it starts). Ctrl-C stops both.
+// written (the server reads the page once, when it starts). Ctrl-C stops both. The development
+// build keeps no app shell on the browser (vite.config.ts).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { root } from './build_state.mjs';
@@ -23,6 +24,8 @@ const children = [
     path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
     'build',
     '--watch',
+    '--mode',
+    'development',
     '--config',
     'vite.config.ts',
   ]),

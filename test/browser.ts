@@ -71,6 +71,11 @@ export interface OpenPageOptions {
   promptText?: string;
   /** Runs before the page opens `url`: install `page.clock`, routes, init scripts. */
   setup?: (page: Page) => unknown;
+  /**
+   * Whether the app's service worker may run: blocked unless a test asks for it, so that a
+   * test's routes and outages meet the page's own requests, never a worker's kept files.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface TestPage {
@@ -162,6 +167,7 @@ export function useBrowser(): BrowserSession {
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
+        serviceWorkers: options.serviceWorkers ?? 'block',
       });
       const page = await context.newPage();
       const one: TestPage = {

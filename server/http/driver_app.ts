@@ -2,6 +2,12 @@
  * The driver app: its page at `/` (and `/index.html`, `/www/`, `/www/index.html`) with the
  * run mode, and in the local run mode the demo sign-in, in its meta tags; its built files
  * under `/` and `/www/`. Without a build the page answers how to make one.
+ *
+ * How long a browser may keep each (cacheFor): the page and the layouts never (they are
+ * read afresh at every start and showing); the service worker and the web app manifest are
+ * asked again every time (a new build is found by them); the hashed build files for a year,
+ * as they never change under their names; the other files (sound, images) are asked again
+ * with their validators.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -47,6 +53,22 @@ function appPage(appDir: string, settings: Readonly<Settings>): string | null {
   return html;
 }
 
+/** The service worker and the manifest of the installed app, at the app's top folder. */
+const SERVICE_WORKER = 'sw.js';
+const WEB_MANIFEST = 'manifest.webmanifest';
+const HASHED_FOLDER = 'assets';
+
+/** The Cache-Control of a built file, by its path within the app (null: the default). */
+export function cacheFor(fileInApp: string): string | null {
+  const parts = fileInApp.split(/[\\/]/);
+  if (parts.at(-1)?.endsWith('.html')) return 'no-store';
+  if (parts.length === 1 && (parts[0] === SERVICE_WORKER || parts[0] === WEB_MANIFEST)) {
+    return 'no-cache';
+  }
+  if (parts.length > 1 && parts[0] === HASHED_FOLDER) return 'public, max-age=31536000, immutable';
+  return null;
+}
+
 export const driverApp: FastifyPluginAsync<DriverAppOptions> = async (app, options) => {
   const appDir = options.appDir ?? defaultAppDir();
   const page = appPage(appDir, options.settings);
@@ -71,7 +93,11 @@ export const driverApp: FastifyPluginAsync<DriverAppOptions> = async (app, optio
       wildcard: true,
       dotfiles: 'ignore',
       setHeaders: (reply, file) => {
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-store');
+        const cache = cacheFor(path.relative(appDir, file));
+        if (cache) reply.header('Cache-Control', cache);
+        if (path.basename(file) === WEB_MANIFEST && path.dirname(file) === appDir) {
+          reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
+        }
       },
     });
   }
