@@ -118,7 +118,9 @@ function installableApp(keepsShell: boolean): Plugin[] {
       ],
     },
     injectManifest: {
-      globPatterns: ['**/*.{html,js,css,woff2,mp3,svg,png}'],
+      // Of the screens' layouts only the sign-in's, the screen the app opens on: every other
+      // screen needs the server anyway, and a leg tapped in an outage is refused as online.
+      globPatterns: ['index.html', 'modules/login/**/*.html', '**/*.{js,css,woff2,mp3,svg,png}'],
     },
   });
 }

@@ -195,16 +195,16 @@ describe('the installable app', () => {
         '/img/icons/icon-192.png',
         '/img/icons/apple-touch-icon-180.png',
         '/modules/login/login_summary/login_summary.html',
-        '/modules/vehicles/vehicles_summary/vehicles_summary.html',
-        '/modules/surveys/surveys_summary/surveys_summary.html',
-        '/modules/orders/orders_summary/orders_summary.html',
-        '/modules/orders/orders_detail/orders_detail.html',
       ]),
     );
     expect(kept.some((url) => /^\/assets\/fa-solid-900-.*\.woff2$/.test(url))).toBe(true);
-    // Nothing the server computes, and no source maps.
+    // No other screen's layout, nothing the server computes, and no source maps.
     expect(
-      kept.filter((url) => /^\/(modules\/.*[^l]$|uploads|healthz|www)|\.map$/.test(url)),
+      kept.filter(
+        (url) =>
+          /^\/(modules|uploads|healthz|www)|\.map$/.test(url) &&
+          url !== '/modules/login/login_summary/login_summary.html',
+      ),
     ).toEqual([]);
   });
 
@@ -237,12 +237,13 @@ describe('the installable app', () => {
       );
       expect(Math.max(...times)).toBeLessThan(10_000);
 
-      // Another screen's layout is there too; nothing the server computes is.
+      // The other screens' layouts are not kept: a leg tapped in an outage is refused as it
+      // is online, not shown empty. Nothing the server computes is kept either.
       expect(
         await fetchFromPage(page, 'modules/orders/orders_detail/orders_detail.html', {
           cache: 'no-store',
         }),
-      ).toMatch(/^200 <div class="orders-detail-screen">/);
+      ).not.toMatch(/^200/);
       for (const address of [
         'healthz',
         'uploads/transportnotes/kept.jpg',
