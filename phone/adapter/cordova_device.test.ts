@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { context } from '../../app/shell/context.js';
 import { CAMERA_OPTIONS, LOCATION_SETTINGS, type Device } from '../../app/shell/device.js';
+import { setupLocationCapture } from '../../app/shell/location.js';
 import { createCordovaDevice } from './cordova_device.js';
 import type {
   BackgroundGeolocationPlugin,
@@ -7,6 +9,21 @@ import type {
   PluginCameraOptions,
   PluginMediaError,
 } from './plugins.js';
+
+/** The plugin's events; `on` refuses any other name, as the plugin does. */
+const PLUGIN_EVENTS = [
+  'location',
+  'stationary',
+  'activity',
+  'start',
+  'stop',
+  'error',
+  'authorization',
+  'foreground',
+  'background',
+  'abort_requested',
+  'http_authorization',
+];
 
 /** The background geolocation plugin as its documentation describes it, recording its calls. */
 function fakeGeolocation() {
@@ -25,12 +42,15 @@ function fakeGeolocation() {
       success();
     },
     on(event, callback) {
+      if (!PLUGIN_EVENTS.includes(event)) throw new Error(`#on unknown event "${event}"`);
       calls.push({ name: 'on', args: [event] });
       subscribers.set(event, [...(subscribers.get(event) ?? []), callback]);
     },
     checkStatus(success) {
       calls.push({ name: 'checkStatus', args: [] });
-      success(status);
+      // The plugin answers through the web view's bridge, after the call has returned.
+      const answer = { ...status };
+      queueMicrotask(() => success(answer));
     },
     start() {
       calls.push({ name: 'start', args: [] });
@@ -74,8 +94,14 @@ interface FakeMedia {
   fail: (error: PluginMediaError) => void;
 }
 
-function phone(options: { applicationDirectory?: string } = {}) {
+/**
+ * A phone page with fakes of the plugins. The plugins are there only from deviceready on, as
+ * cordova.js loads them after the device script; deviceready comes at once unless `ready` is false.
+ */
+function phone(options: { applicationDirectory?: string; ready?: boolean } = {}) {
   const page = new EventTarget();
+  let loaded = false;
+  page.addEventListener('deviceready', () => (loaded = true));
   const geolocation = fakeGeolocation();
   const backgroundMode = { setEnabled: vi.fn() };
   const players: FakeMedia[] = [];
@@ -107,7 +133,7 @@ function phone(options: { applicationDirectory?: string } = {}) {
   };
   const device: Device = createCordovaDevice({
     document: page,
-    backgroundGeolocation: () => geolocation.plugin,
+    backgroundGeolocation: () => (loaded ? geolocation.plugin : undefined),
     backgroundMode: () => backgroundMode,
     media: () => Media,
     camera: () => ({
@@ -122,7 +148,7 @@ function phone(options: { applicationDirectory?: string } = {}) {
     applicationDirectory: () =>
       'applicationDirectory' in options ? options.applicationDirectory : 'file:///android_asset/',
   });
-  return {
+  const fixture = {
     device,
     geolocation,
     backgroundMode,
@@ -130,11 +156,13 @@ function phone(options: { applicationDirectory?: string } = {}) {
     camera,
     event: (name: string) => page.dispatchEvent(new Event(name)),
   };
+  if (options.ready !== false) page.dispatchEvent(new Event('deviceready'));
+  return fixture;
 }
 
 describe('ready and the back button', () => {
   it('reports ready once, at deviceready, to its handlers in order and to later ones at once', () => {
-    const { device, event } = phone();
+    const { device, event } = phone({ ready: false });
     const order: string[] = [];
     device.onReady(() => order.push('first'));
     device.onReady(() => order.push('second'));
@@ -144,6 +172,15 @@ describe('ready and the back button', () => {
     expect(order).toEqual(['first', 'second']);
     device.onReady(() => order.push('late'));
     expect(order).toEqual(['first', 'second', 'late']);
+  });
+
+  it('delivers the events of handlers registered before deviceready, once the plugin is there', () => {
+    const { device, geolocation, event } = phone({ ready: false });
+    const seen: unknown[] = [];
+    device.location.on('authorization', (status) => seen.push(status));
+    event('deviceready');
+    geolocation.emit('authorization', 0);
+    expect(seen).toEqual(['denied']);
   });
 
   it('takes the back button over with the latest handler only', () => {
@@ -320,11 +357,12 @@ describe('location service', () => {
     ]);
   });
 
-  it('answers its status, starts, runs a background task and opens the settings', () => {
+  it('answers its status, starts, runs a background task and opens the settings', async () => {
     const { device, geolocation } = phone();
     const statuses: unknown[] = [];
     geolocation.setStatus({ isRunning: true, locationServicesEnabled: true, authorization: 1 });
     device.location.status((s) => statuses.push(s));
+    await Promise.resolve();
     device.location.start();
     device.location.startBackgroundTask((key) => device.location.finishBackgroundTask(key));
     device.location.setDebugFeedback(false);
@@ -352,6 +390,44 @@ describe('location service', () => {
     expect(unhandled).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe("the app's location capture on the plugin", () => {
+  it('configures, subscribes to every event, starts, and runs a task for each position', async () => {
+    const { device, geolocation } = phone();
+    // On the sign-in screens a position is sent nowhere: the test sends no request.
+    context.global_index_page = 'login_summary';
+    setupLocationCapture(device);
+    await Promise.resolve();
+    geolocation.emit('location', { time: 1_790_000_000_000, latitude: -33.9, longitude: 151.2 });
+    expect(geolocation.calls.map((c) => [c.name, ...c.args])).toEqual([
+      [
+        'configure',
+        {
+          locationProvider: 1,
+          desiredAccuracy: 0,
+          stationaryRadius: 50,
+          distanceFilter: 50,
+          debug: false,
+        },
+      ],
+      ['on', 'location'],
+      ['on', 'authorization'],
+      ['on', 'background'],
+      ['on', 'foreground'],
+      ['on', 'stationary'],
+      ['on', 'error'],
+      ['on', 'start'],
+      ['on', 'stop'],
+      ['on', 'abort_requested'],
+      ['on', 'http_authorization'],
+      ['checkStatus'],
+      ['start'],
+      ['start'],
+      ['startTask'],
+      ['endTask', 42],
+    ]);
   });
 });
 

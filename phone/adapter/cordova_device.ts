@@ -139,10 +139,10 @@ type Translated = 'location' | 'stationary' | 'error' | 'authorization';
 
 export function createCordovaDevice(platform: PhonePlatform): Device {
   const readiness = readySignal();
-  platform.document.addEventListener('deviceready', () => readiness.ready());
-
   let backButtonHandler: (() => void) | null = null;
   const hub = locationEvents();
+  /** The events the app has handlers for; each is subscribed to once the plugin is there. */
+  const wanted = new Set<LocationEventName>();
   const subscribed = new Set<LocationEventName>();
 
   const geolocation = (): BackgroundGeolocationPlugin | null => {
@@ -172,14 +172,28 @@ export function createCordovaDevice(platform: PhonePlatform): Device {
     });
   };
 
-  const on = <E extends LocationEventName>(event: E, handler: LocationEvents[E]): void => {
-    hub.on(event, handler);
-    if (subscribed.has(event)) return;
+  const subscribe = (): void => {
+    const pending = [...wanted].filter((event) => !subscribed.has(event));
+    if (pending.length === 0) return;
     const plugin = geolocation();
     if (!plugin) return;
-    subscribed.add(event);
-    forward(plugin, event);
+    for (const event of pending) {
+      subscribed.add(event);
+      forward(plugin, event);
+    }
   };
+
+  const on = <E extends LocationEventName>(event: E, handler: LocationEvents[E]): void => {
+    hub.on(event, handler);
+    wanted.add(event);
+    // Before deviceready the plugin may not be loaded yet: the subscription waits for it.
+    if (readiness.isReady()) subscribe();
+  };
+
+  platform.document.addEventListener('deviceready', () => {
+    subscribe();
+    readiness.ready();
+  });
 
   const createMediaPlayer = (
     location: string,

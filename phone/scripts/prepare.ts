@@ -40,15 +40,18 @@ function fail(message: string): never {
 }
 
 /**
- * The environment of the commands run in phone/: without the npm settings that `npm run` hands
- * down (its local prefix among them, which would turn an install in phone/ into one at the root),
- * and without the NODE_ENV that the app's build sets (an install would leave out phone/'s
- * packages, which are all development ones).
+ * The environment of the commands run in phone/: without what `npm run` hands down about the
+ * root package (its local prefix would turn an install in phone/ into one at the root), and
+ * without the NODE_ENV that the app's build sets (an install would leave out phone/'s packages,
+ * which are all development ones). The npm settings of the machine (registry, cache) stay.
  */
 function phoneEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(
     Object.entries(process.env).filter(
-      ([name]) => !/^npm_(config|package|lifecycle)_/i.test(name) && name !== 'NODE_ENV',
+      ([name]) =>
+        !/^npm_(package|lifecycle)_/i.test(name) &&
+        !/^npm_config_(local_prefix|prefix|global_prefix)$/i.test(name) &&
+        name !== 'NODE_ENV',
     ),
   );
 }
