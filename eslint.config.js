@@ -4,7 +4,19 @@ import nounsanitized from 'eslint-plugin-no-unsanitized';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'bench/results/', '**/*.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'data/',
+      'bench/results/',
+      '**/*.js',
+      'phone/node_modules/',
+      'phone/www/',
+      'phone/platforms/',
+      'phone/plugins/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -57,7 +69,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.ts'],
+    files: ['app/**/*.ts', 'phone/adapter/**/*.ts'],
     plugins: { 'no-unsanitized': nounsanitized },
     languageOptions: { globals: { ...globals.browser } },
     rules: {

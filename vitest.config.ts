@@ -9,8 +9,10 @@ export default defineConfig({
       'wire/**/*.test.ts',
       'tools/**/*.test.ts',
       'test/**/*.test.ts',
+      'phone/adapter/**/*.test.ts',
+      'phone/scripts/**/*.test.ts',
     ],
-    exclude: ['node_modules/**', 'dist/**', 'data/**'],
+    exclude: ['node_modules/**', 'dist/**', 'data/**', 'phone/node_modules/**'],
     globalSetup: ['test/global-setup.ts'],
     // Every file runs on its own databases, so files run side by side.
     fileParallelism: true,
