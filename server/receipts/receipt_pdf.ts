@@ -4,6 +4,7 @@
  * the receipt font; nothing in it is read as markup. Times are Sydney wall times in the
  * date module's long form.
  */
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import { longDateTime } from '../custom/globals/dates.js';
 import type { Position, ReceiptFacts, Stamp } from './receipt_facts.js';
@@ -53,6 +54,31 @@ function positionText(position: Position): string {
 
 type Doc = PDFKit.PDFDocument;
 
+const parsed = new WeakMap<ReceiptFont, Buffer | object>();
+
+/**
+ * The font as the PDF library takes it: read from its file's bytes once per font, not once per
+ * receipt (a large font takes tens of milliseconds to read). A file the reader does not give one
+ * font of (a collection named without a font) goes to the library as bytes, as it came.
+ */
+function parsedFont(font: Extract<ReceiptFont, { kind: 'file' }>): Buffer | object {
+  let made = parsed.get(font);
+  if (made === undefined) {
+    let read: unknown;
+    try {
+      read = fontkit.create(font.bytes, font.family);
+    } catch {
+      read = null;
+    }
+    made =
+      typeof (read as { layout?: unknown } | null)?.layout === 'function'
+        ? (read as object)
+        : font.bytes;
+    parsed.set(font, made);
+  }
+  return made;
+}
+
 /** Draws the facts into a PDF and gives its bytes. */
 export function drawReceipt(
   facts: ReceiptFacts,
@@ -78,7 +104,8 @@ export function drawReceipt(
 
   const font = options.font;
   if (font.kind === 'file') {
-    doc.registerFont('receipt', font.bytes, font.family);
+    // The library takes a parsed font too, although its types name only bytes and paths.
+    doc.registerFont('receipt', parsedFont(font) as PDFKit.Mixins.PDFFontSource, font.family);
     doc.font('receipt');
   } else {
     doc.font('Helvetica');
