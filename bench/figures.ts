@@ -52,6 +52,8 @@ export interface FleetRun {
   alerts: number;
   steps: Record<string, number>;
   skippedTicks: number;
+  /** The warm-up before the window: every driver's app starting at once. */
+  start: { seconds: number; list: Latency; errors: number };
   client: { processes: number; loopDelayP99: number; loopDelayMax: number; cpuSeconds: number };
 }
 

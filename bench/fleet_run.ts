@@ -16,6 +16,8 @@ import type { RunningServer } from './server.js';
 export interface FleetRunOptions {
   /** Measured seconds. */
   seconds: number;
+  /** Seconds the fleet runs before the window opens (every driver starts at once). */
+  warmUp: number;
   /** Mean seconds between a driver's openings of a leg. */
   detailEvery: number;
   /** Office actions per second. */
@@ -60,13 +62,14 @@ export async function fleetRun(
   options: FleetRunOptions,
 ): Promise<FleetRun> {
   const drivers = fleet.drivers.map((d) => ({ ...d, token: tokens.get(d.users_ref) ?? '' }));
-  const startAt = Date.now() + 2000;
+  const startAt = Date.now() + 2000 + options.warmUp * 1000;
   const endAt = startAt + options.seconds * 1000;
   const jobs: FleetJob[] = shares(drivers, fleetProcesses(drivers.length)).map((share, i) => ({
     host: server.host,
     port: server.port,
     drivers: share,
     startAt,
+    warmUpMs: options.warmUp * 1000,
     seconds: options.seconds,
     pollMs: 5000,
     positionMs: 10_000,
@@ -101,6 +104,7 @@ export async function fleetRun(
     addKinds(all.kinds, kinds);
   }
   endpoints.all = figures(all.ms, all.errors, all.bytes, options.seconds, all.kinds);
+  const startMs = done.flatMap((r) => r.warmUpListMs);
   const steps: Record<string, number> = {};
   for (const r of done)
     for (const [k, v] of Object.entries(r.steps)) steps[k] = (steps[k] ?? 0) + v;
@@ -115,6 +119,11 @@ export async function fleetRun(
     alerts: done.reduce((s, r) => s + r.alerts, 0),
     steps,
     skippedTicks: done.reduce((s, r) => s + r.skippedTicks, 0),
+    start: {
+      seconds: options.warmUp,
+      list: latency(startMs),
+      errors: done.reduce((s, r) => s + r.warmUpErrors, 0),
+    },
     client: {
       processes: done.length,
       loopDelayP99: Math.max(...done.map((r) => r.loopDelayP99)),

@@ -38,6 +38,8 @@ export interface FleetJob {
   drivers: FleetDriverJob[];
   /** Epoch ms at which the measured window opens, and its length. */
   startAt: number;
+  /** The apps start this long before the window; what they send before it is not counted. */
+  warmUpMs: number;
   seconds: number;
   pollMs: number;
   positionMs: number;
@@ -64,6 +66,9 @@ export interface FleetReport {
   steps: Record<string, number>;
   /** List ticks skipped because the previous list request was still out. */
   skippedTicks: number;
+  /** List latencies and errors of the warm-up, before the window. */
+  warmUpListMs: number[];
+  warmUpErrors: number;
   /** The simulating process's own event-loop delay, in ms: its timing is only as good. */
   loopDelayP99: number;
   loopDelayMax: number;
@@ -84,6 +89,9 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
   const random = seededRandom(job.seed);
   const signatures = signatureSet(job.seed, 6);
   const endAt = job.startAt + job.seconds * 1000;
+  const beginAt = job.startAt - job.warmUpMs;
+  const warmUpListMs: number[] = [];
+  let warmUpErrors = 0;
   const endpoints: Record<EndpointName, EndpointReport> = {
     list: emptyReport(),
     position: emptyReport(),
@@ -97,6 +105,12 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
 
   const record = (name: EndpointName, answer: Answer) => {
     // Only requests sent inside the window count; the window's last answers are awaited.
+    // Those sent in the warm-up are kept apart.
+    if (Date.now() - answer.ms < job.startAt) {
+      if (name === 'list') warmUpListMs.push(answer.ms);
+      if (!answer.ok) warmUpErrors += 1;
+      return;
+    }
     const report = endpoints[name];
     report.ms.push(answer.ms);
     report.bytes += answer.wireBytes;
@@ -177,7 +191,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     };
 
     const tick = (k: number) => {
-      const at = job.startAt + pollPhase + k * job.pollMs + (random() - 0.5) * 200;
+      const at = beginAt + pollPhase + k * job.pollMs + (random() - 0.5) * 200;
       later(at, () => {
         if (onDetail) {
           // The list is not the current screen: the timer does nothing.
@@ -188,7 +202,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     };
 
     const position = (k: number) => {
-      const at = job.startAt + positionPhase + k * job.positionMs + (random() - 0.5) * 1000;
+      const at = beginAt + positionPhase + k * job.positionMs + (random() - 0.5) * 1000;
       later(at, () => {
         lat += (random() - 0.5) * 0.002;
         lng += (random() - 0.5) * 0.002;
@@ -286,6 +300,8 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     alerts,
     steps,
     skippedTicks,
+    warmUpListMs,
+    warmUpErrors,
     // The histogram holds each tick's whole interval: the delay is what exceeds the timer.
     loopDelayP99: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),
     loopDelayMax: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),

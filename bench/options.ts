@@ -6,6 +6,8 @@ export const HELP = `npm run bench [-- options]
   --drivers N          simulated driver apps in the fleet run (2000)
   --many-drivers N     driver apps of the many-process fleet run (--drivers), e.g. 10000
   --seconds S          measured window of each fleet run (60)
+  --warm-up S          seconds the fleet runs before its window opens, every driver starting at
+                       once; reported apart as the start (20)
   --jobs-per-driver N  jobs of 1-3 legs per fleet driver, some archived (6)
   --workers N          server processes of the many-process fleet run (the machine's cores; 1: one run only)
   --levels L,L,...     concurrency levels of the saturation and floor runs (1,4,16,64)
@@ -26,6 +28,8 @@ export interface BenchOptions {
   drivers: number;
   manyDrivers: number;
   seconds: number;
+  /** Seconds the fleet runs before its measured window opens. */
+  warmUp: number;
   jobsPerDriver: number;
   workers: number;
   levels: number[];
@@ -53,6 +57,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
       drivers: { type: 'string', default: '2000' },
       'many-drivers': { type: 'string', default: '' },
       seconds: { type: 'string', default: '60' },
+      'warm-up': { type: 'string', default: '20' },
       'jobs-per-driver': { type: 'string', default: '6' },
       workers: { type: 'string', default: String(os.availableParallelism()) },
       levels: { type: 'string', default: '1,4,16,64' },
@@ -83,6 +88,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
     drivers: Math.floor(count('drivers', 1)),
     manyDrivers: flags['many-drivers'] === '' ? 0 : Math.floor(count('many-drivers', 1)),
     seconds: count('seconds', 1),
+    warmUp: count('warm-up', 0),
     jobsPerDriver: Math.floor(count('jobs-per-driver', 0)),
     workers: Math.floor(count('workers', 1)),
     levels: flags.levels.split(',').map(Number),

@@ -255,7 +255,7 @@ export function printReport(result: BenchResult, profileDir: string): void {
   );
   for (const run of fleetRuns) {
     console.log(
-      `Fleet W=${run.workers}: office ${run.office.jobs} jobs assigned and ${run.office.notes} notes written (${run.office.errors} errors, median ${ms1(run.office.latency.median)} ms); ${fmt(run.alerts)} list answers raised the alert; steps ${JSON.stringify(run.steps)}; ${run.skippedTicks} ticks skipped while a list was out; client ${run.client.processes} processes, event-loop delay p99 ${ms1(run.client.loopDelayP99)} ms`,
+      `Fleet W=${run.workers}: office ${run.office.jobs} jobs assigned and ${run.office.notes} notes written (${run.office.errors} errors, median ${ms1(run.office.latency.median)} ms); ${fmt(run.alerts)} list answers raised the alert; steps ${JSON.stringify(run.steps)}; ${run.skippedTicks} ticks skipped while a list was out; the start (the ${run.start.seconds} s before the window, every app starting at once): list p99 ${ms1(run.start.list.p99)} ms, ${run.start.errors} errors; client ${run.client.processes} processes, event-loop delay p99 ${ms1(run.client.loopDelayP99)} ms`,
     );
     for (const [name, e] of Object.entries(run.endpoints)) {
       const kinds = Object.entries(e.kinds).sort((x, y) => y[1] - x[1]);

@@ -129,7 +129,7 @@ async function serverRun(run: Run, workers: number): Promise<ServerRun> {
   // The many-process run may simulate more drivers than the one-process run.
   const fleetDrivers = fleet.drivers.slice(0, workers > 1 ? options.manyDrivers : options.drivers);
   say(
-    `Fleet: ${fmt(fleetDrivers.length)} driver apps for ${options.seconds} s on WORKERS=${workers} ...`,
+    `Fleet: ${fmt(fleetDrivers.length)} driver apps for ${options.warmUp} s of warm-up and ${options.seconds} s measured on WORKERS=${workers} ...`,
   );
   const figures = await fleetRun(
     server,
