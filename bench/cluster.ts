@@ -32,6 +32,7 @@ import { signIn } from './sign_in.js';
 const HELP = `npm run cluster [-- options]
   --drivers N          simulated driver apps (2000)
   --seconds S          measured window; the kills fall inside it (120)
+  --warm-up S          seconds the fleet runs before the window, every app starting at once (20)
   --groups N           server groups behind the proxy, 2 or 3 (3)
   --workers N          processes per server group (4)
   --jobs-per-driver N  jobs of 1-3 legs per driver (6)
@@ -52,6 +53,7 @@ function options(args: string[]) {
     options: {
       drivers: { type: 'string', default: '2000' },
       seconds: { type: 'string', default: '120' },
+      'warm-up': { type: 'string', default: '20' },
       groups: { type: 'string', default: '3' },
       workers: { type: 'string', default: '4' },
       'jobs-per-driver': { type: 'string', default: '6' },
@@ -71,6 +73,7 @@ function options(args: string[]) {
   return {
     drivers: number('drivers', 1),
     seconds: number('seconds', 40),
+    warmUp: number('warm-up', 0),
     groups: number('groups', 2, 3),
     workers: number('workers', 1, 64),
     jobsPerDriver: number('jobs-per-driver', 1),
@@ -347,7 +350,7 @@ async function main(): Promise<void> {
       port: httpPort,
       drivers: share,
       startAt,
-      seconds,
+      seconds: seconds + o.warmUp,
       detailEverySeconds: o.detailEvery,
       timeoutMs: REQUEST_LIMIT_MS,
       seed: o.seed * 1000 + i,
@@ -356,13 +359,16 @@ async function main(): Promise<void> {
       'wsrep_local_cert_failures',
       'wsrep_local_bf_aborts',
     ]);
-    say(`Fleet: ${fmt(drivers.length)} driver apps for ${seconds} s through the proxy ...`);
+    say(
+      `Fleet: ${fmt(drivers.length)} driver apps for ${o.warmUp} s of warm-up and ${seconds} s measured through the proxy ...`,
+    );
     const reports = Promise.all(
       jobs.map((job) => runChild<ClusterJob, ClusterReport>('cluster_worker.ts', job)),
     );
 
-    // The timeline, in ms after the window opens.
-    const at = (share: number) => Math.round(share * seconds) * 1000;
+    // The timeline, in ms after the apps start: the window opens after the warm-up.
+    const warm = o.warmUp * 1000;
+    const at = (share: number) => warm + Math.round(share * seconds) * 1000;
     const events = {
       killDb: at(0.2),
       startDb: at(0.4),
@@ -411,9 +417,10 @@ async function main(): Promise<void> {
     ]);
 
     const all = merge(results);
-    const end = seconds * 1000;
+    const end = warm + seconds * 1000;
     const windows: Window[] = [
-      { name: 'before the kills', from: 0, to: events.killDb },
+      { name: 'the start (every app at once)', from: 0, to: warm },
+      { name: 'before the kills', from: warm, to: events.killDb },
       { name: `${victimNode.name} down`, from: events.killDb, to: events.startDb },
       { name: `${victimNode.name} rejoining`, from: events.startDb, to: events.killGroup },
       { name: `app${victimGroup + 1} down`, from: events.killGroup, to: events.startGroup },
@@ -428,7 +435,7 @@ async function main(): Promise<void> {
         `| ${w.name} (${w.from / 1000}-${w.to / 1000} s) | ${fmt(f.perSecond, 0)} | ${fmt(f.listP99, 1)} | ${f.failed} (${fmt(100 * f.failedShare, 2)} %) | ${fmt(f.slowest, 0)} |`,
       );
     }
-    const before = windowFigures(all, 0, events.killDb);
+    const before = windowFigures(all, warm, events.killDb);
     const normal = Math.max(100, 2 * before.listP99);
     const dbRecovery = recovery(all, events.killDb, events.startDb, normal);
     const groupRecovery = recovery(all, events.killGroup, events.startGroup, normal);
