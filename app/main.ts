@@ -76,4 +76,4 @@ window.dispatchApp = {
   device,
 };
 startApp(device);
-registerServiceWorker();
+registerServiceWorker(() => context.global_login_summary_token === '');

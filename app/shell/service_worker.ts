@@ -34,7 +34,11 @@ export function registersWorker(facts: RegistrationFacts): boolean {
   );
 }
 
-export function registerServiceWorker(): void {
+/**
+ * `atStart` tells whether the app is still at its start (no one signed in): only then may the
+ * page load again under a new build's worker.
+ */
+export function registerServiceWorker(atStart: () => boolean): void {
   const wanted = registersWorker({
     builtForWorker: typeof __SERVICE_WORKER__ === 'boolean' && __SERVICE_WORKER__,
     hasServiceWorkers: 'serviceWorker' in navigator,
@@ -49,6 +53,12 @@ export function registerServiceWorker(): void {
     if (!event.wasWaitingBeforeRegister) return;
     worker.addEventListener('controlling', () => location.reload());
     worker.messageSkipWaiting();
+  });
+  // The browser may also let the waiting worker take over by itself as the old page goes (a
+  // reload), after this page was served by the old one: it then claims this page, which
+  // loads again from the new build while the app is still at its start.
+  worker.addEventListener('controlling', (event) => {
+    if (event.isUpdate === true && atStart()) location.reload();
   });
   // Without a worker (a browser that refuses one, a private window) the app works as before,
   // online only: a warning, no error.

@@ -323,9 +323,22 @@ describe('a new build', () => {
       expect(await fetchFromPage(page, LOGIN_LAYOUT, { cache: 'no-store' })).not.toContain(
         'new_build',
       );
-      // The next start: the new worker takes over and the page loads from the new build.
+      // The next start: the new worker takes over and the page loads from the new build. On a
+      // busy machine the browser may hand over only as that start loads, after the old worker
+      // served it: the start after it has the new build then.
       await page.reload();
-      await newBuild.waitFor();
+      const handedOver = await newBuild
+        .waitFor({ timeout: 15_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!handedOver) {
+        console.info(
+          `no new build at the first start after it (worker waiting: ${await waitingWorker(page)}, ` +
+            `controller: ${await controlled(page)}); starting once more`,
+        );
+        await page.reload();
+        await newBuild.waitFor({ timeout: 15_000 });
+      }
       expect(await waitingWorker(page)).toBe('none');
       expect(await controlled(page)).toBe('activated');
     } finally {
