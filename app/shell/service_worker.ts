@@ -50,13 +50,11 @@ export function registerServiceWorker(atStart: () => boolean): void {
   const worker = new Workbox('sw.js', { scope: './' });
   worker.addEventListener('waiting', (event) => {
     // One that finishes installing once this start is under way waits for the next.
-    if (!event.wasWaitingBeforeRegister) return;
-    worker.addEventListener('controlling', () => location.reload());
-    worker.messageSkipWaiting();
+    if (event.wasWaitingBeforeRegister) worker.messageSkipWaiting();
   });
-  // The browser may also let the waiting worker take over by itself as the old page goes (a
-  // reload), after this page was served by the old one: it then claims this page, which
-  // loads again from the new build while the app is still at its start.
+  // A new build's worker that takes over this page (told to above, or by the browser itself
+  // as the old page went, after the old worker served this one): the page loads again from
+  // the new build while the app is still at its start.
   worker.addEventListener('controlling', (event) => {
     if (event.isUpdate === true && atStart()) location.reload();
   });

@@ -38,8 +38,8 @@ export interface Mode {
   writes?: boolean;
   /**
    * A writing step that opens its own transaction around the statements that must be read and
-   * written together (`ctx.db.transaction()`); each of its other statements takes effect alone.
-   * A deadlock is still tried again, the whole step with it.
+   * written together (`inTransaction`, statements.ts); each of its other statements takes
+   * effect alone. A deadlock is still tried again, the whole step with it.
    */
   ownTransaction?: boolean;
   /** Needs no session (the sign-in itself). */

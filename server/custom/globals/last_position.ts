@@ -11,7 +11,7 @@
  * The stored time is read under a row lock (MySQL) or inside the step's transaction
  * (SQLite serialises writers), so two reports of one driver cannot both win.
  */
-import type { Ctx } from './context.js';
+import type { Ctx, Params } from './context.js';
 import { dbStamp } from './dates.js';
 import { lockingRead, rows, StatementShape, write } from './statements.js';
 
@@ -43,6 +43,32 @@ export function replacesLastPosition(
   return next >= previous;
 }
 
+/** A fix as a report sends it, each value as sent: lat, lng, alt, acc, altacc, head, speed, timestamp. */
+export type ReportedFix = [
+  lat: string,
+  lng: string,
+  alt: string,
+  acc: string,
+  altacc: string,
+  head: string,
+  speed: string,
+  timestamp: string,
+];
+
+/** The request's fix. */
+export function reportedFix(params: Params): ReportedFix {
+  return [
+    params.get('lat'),
+    params.get('lng'),
+    params.get('alt'),
+    params.get('acc'),
+    params.get('altacc'),
+    params.get('head'),
+    params.get('speed'),
+    params.get('timestamp'),
+  ];
+}
+
 /** The stored fix time of the user, read under a lock, and the update of his last position. */
 const LAST_POSITION = {
   stored: new StatementShape((db, engine, usersRef: string) =>
@@ -52,21 +78,9 @@ const LAST_POSITION = {
     ),
   ),
   update: new StatementShape(
-    (
-      db,
-      _engine,
-      stamp: string,
-      lat: string,
-      lng: string,
-      alt: string,
-      acc: string,
-      altacc: string,
-      head: string,
-      speed: string,
-      timestamp: string,
-      usersRef: string,
-    ) =>
-      db
+    (db, _engine, stamp: string, usersRef: string, ...fix: ReportedFix) => {
+      const [lat, lng, alt, acc, altacc, head, speed, timestamp] = fix;
+      return db
         .updateTable('users')
         .set({
           users_geo_created: stamp,
@@ -79,7 +93,8 @@ const LAST_POSITION = {
           users_geo_speed: speed,
           users_geo_timestamp: timestamp,
         })
-        .where('users_ref', '=', usersRef),
+        .where('users_ref', '=', usersRef);
+    },
   ),
 };
 
@@ -90,30 +105,13 @@ const LAST_POSITION = {
  * the update's statement when it runs, else the read's.
  */
 export async function updateLastPosition(ctx: Ctx, key: string): Promise<void> {
-  const { params } = ctx;
-  const usersRef = params.get('users_ref');
-  const timestamp = params.get('timestamp');
+  const usersRef = ctx.params.get('users_ref');
+  const timestamp = ctx.params.get('timestamp');
 
   const [current] = await rows(ctx, key, LAST_POSITION.stored.bind(ctx, usersRef));
   if (!current || !replacesLastPosition(timestamp, current.users_geo_timestamp, ctx.now())) {
     return;
   }
-
-  await write(
-    ctx,
-    key,
-    LAST_POSITION.update.bind(
-      ctx,
-      dbStamp(ctx.now()),
-      params.get('lat'),
-      params.get('lng'),
-      params.get('alt'),
-      params.get('acc'),
-      params.get('altacc'),
-      params.get('head'),
-      params.get('speed'),
-      timestamp,
-      usersRef,
-    ),
-  );
+  const fix = reportedFix(ctx.params);
+  await write(ctx, key, LAST_POSITION.update.bind(ctx, dbStamp(ctx.now()), usersRef, ...fix));
 }

@@ -93,14 +93,15 @@ function signedClaims(token: string, secret: string): TokenClaims | null {
  * an `exp` that has passed or is missing, an `nbf` still to come, a malformed part.
  */
 export function tokenSubject(token: string, secret: string, now: Date): string | null {
-  const claims = signedClaims(token, secret);
-  return claims && validAt(claims, now) ? claims.sub : null;
+  return subjectAt(signedClaims(token, secret), now);
 }
 
-function validAt(claims: TokenClaims, now: Date): boolean {
+/** The claims' user while they are valid at `now`, else null. */
+function subjectAt(claims: TokenClaims | null, now: Date): string | null {
+  if (claims === null) return null;
   const seconds = Math.floor(now.getTime() / 1000);
-  if (seconds >= claims.exp) return false;
-  return claims.nbf === undefined || seconds >= claims.nbf;
+  if (seconds >= claims.exp) return null;
+  return claims.nbf === undefined || seconds >= claims.nbf ? claims.sub : null;
 }
 
 /**
@@ -131,6 +132,5 @@ export function verifyToken(
 ): Promise<string | null> {
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   if (!match?.[1]) return Promise.resolve(null);
-  const claims = checkedClaims(match[1], settings.sessionSecret);
-  return Promise.resolve(claims && validAt(claims, now) ? claims.sub : null);
+  return Promise.resolve(subjectAt(checkedClaims(match[1], settings.sessionSecret), now));
 }

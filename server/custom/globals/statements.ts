@@ -109,13 +109,21 @@ export async function insertWithReference(
   }
 }
 
+/**
+ * Runs `work` in one transaction on the request's connection, for a step that opens its own
+ * around what must go together (`Mode.ownTransaction`).
+ */
+export function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> {
+  return ctx.db.transaction().execute((trx) => work({ ...ctx, db: trx }));
+}
+
 /** Applies a locking read where the engine has one; SQLite serialises writers instead. */
 export function lockingRead<Q extends { forUpdate(): Q }>(ctx: Pick<Ctx, 'engine'>, query: Q): Q {
   return ctx.engine === 'mysql' ? query.forUpdate() : query;
 }
 
-/** A value a shape is built with: one value, or a list of them (an `in` list). */
-type ShapeValue = string | readonly string[];
+/** A value a shape is built with: one value (NULL included), or a list of them (an `in` list). */
+type ShapeValue = string | null | readonly string[];
 
 /** Where a compiled parameter comes from: a fixed value, a value, or an item of a list. */
 type Slot =
@@ -146,7 +154,7 @@ export class StatementShape<V extends readonly ShapeValue[], R> {
   /** The statement with these values, for the request's engine. */
   bind(ctx: Pick<Ctx, 'db' | 'engine'>, ...values: V): CompiledQuery<R> {
     let key: string = ctx.engine;
-    for (const value of values) key += typeof value === 'string' ? ':' : `:${value.length}`;
+    for (const value of values) key += Array.isArray(value) ? `:${value.length}` : ':';
     let shape = this.shapes.get(key);
     if (shape === undefined) {
       shape = this.compile(ctx, values);
@@ -164,7 +172,7 @@ export class StatementShape<V extends readonly ShapeValue[], R> {
   private compile(ctx: Pick<Ctx, 'db' | 'engine'>, values: V): Compiled<R> {
     const places = new Map<string, Slot>();
     const standIns = values.map((value, index) => {
-      if (typeof value === 'string') {
+      if (!Array.isArray(value)) {
         const standIn = `\u0000stand-in ${index}`;
         places.set(standIn, { kind: 'value', index });
         return standIn;

@@ -30,6 +30,7 @@ import {
 import { accessDenied, Failure } from '../../custom/globals/response.js';
 import { receiptAfterAnswer } from '../../receipts/receipts.js';
 import {
+  inTransaction,
   insertWithReference,
   lockingRead,
   rows,
@@ -669,9 +670,7 @@ const edit: Mode = {
       const user = params.has('users_ref')
         ? params.get('users_ref')
         : (raw.transport_users_ref ?? '');
-      const accepted = await ctx.db
-        .transaction()
-        .execute((trx) => acceptJob({ ...ctx, db: trx }, job, user));
+      const accepted = await inTransaction(ctx, (locked) => acceptJob(locked, job, user));
       row.transport_status_id = accepted.status;
       row.transport_progress_id = accepted.progress;
     }

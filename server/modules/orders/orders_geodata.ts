@@ -5,7 +5,12 @@
 import type { Ctx } from '../../custom/globals/context.js';
 import { dbStamp, unixSecondsStamp } from '../../custom/globals/dates.js';
 import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
-import { updateLastPosition, wholeNumber } from '../../custom/globals/last_position.js';
+import {
+  reportedFix,
+  updateLastPosition,
+  wholeNumber,
+  type ReportedFix,
+} from '../../custom/globals/last_position.js';
 import { insertWithReference, StatementShape } from '../../custom/globals/statements.js';
 import { POSITION_STATUS } from '../../schema/positions.js';
 
@@ -23,50 +28,36 @@ export function fixStamp(timestamp: string): string | null {
   return STAMP.test(stamp) ? stamp : null;
 }
 
-/** The values of a position's row, as the report sent them. */
-type PositionValues = [
-  reference: string,
-  stamp: string,
-  lat: string,
-  lng: string,
-  alt: string,
-  acc: string,
-  altacc: string,
-  head: string,
-  speed: string,
-  timestamp: string,
-  usersRef: string,
-];
-
-function positionRow(values: PositionValues, datetime: string | null) {
-  const [reference, stamp, lat, lng, alt, acc, altacc, head, speed, timestamp, usersRef] = values;
-  return {
-    geodata_created: stamp,
-    geodata_modified: stamp,
-    geodata_status_id: POSITION_STATUS.recorded,
-    geodata_ref: reference,
-    geodata_lat: lat,
-    geodata_lng: lng,
-    geodata_alt: alt,
-    geodata_acc: acc,
-    geodata_altacc: altacc,
-    geodata_head: head,
-    geodata_speed: speed,
-    geodata_timestamp: timestamp,
-    geodata_datetime: datetime,
-    geodata_users_ref: usersRef,
-  };
-}
-
-/** The position's row, with the fix's stamp, or without one (NULL). */
-const POSITION_INSERT = {
-  dated: new StatementShape((db, _engine, datetime: string, ...values: PositionValues) =>
-    db.insertInto('geodata').values(positionRow(values, datetime)),
-  ),
-  undated: new StatementShape((db, _engine, ...values: PositionValues) =>
-    db.insertInto('geodata').values(positionRow(values, null)),
-  ),
-};
+/** The position's row: the fix as sent, and its stamp (NULL when it has none). */
+const POSITION_INSERT = new StatementShape(
+  (
+    db,
+    _engine,
+    reference: string,
+    stamp: string,
+    datetime: string | null,
+    usersRef: string,
+    ...fix: ReportedFix
+  ) => {
+    const [lat, lng, alt, acc, altacc, head, speed, timestamp] = fix;
+    return db.insertInto('geodata').values({
+      geodata_created: stamp,
+      geodata_modified: stamp,
+      geodata_status_id: POSITION_STATUS.recorded,
+      geodata_ref: reference,
+      geodata_lat: lat,
+      geodata_lng: lng,
+      geodata_alt: alt,
+      geodata_acc: acc,
+      geodata_altacc: altacc,
+      geodata_head: head,
+      geodata_speed: speed,
+      geodata_timestamp: timestamp,
+      geodata_datetime: datetime,
+      geodata_users_ref: usersRef,
+    });
+  },
+);
 
 const geolocation: Mode = {
   writes: true,
@@ -74,25 +65,12 @@ const geolocation: Mode = {
   async step(ctx: Ctx) {
     const { params } = ctx;
     const stamp = dbStamp(ctx.now());
+    const fix = reportedFix(params);
     const datetime = fixStamp(params.get('timestamp'));
-    await insertWithReference(ctx, 'query_geodata', (reference) => {
-      const values: PositionValues = [
-        reference,
-        stamp,
-        params.get('lat'),
-        params.get('lng'),
-        params.get('alt'),
-        params.get('acc'),
-        params.get('altacc'),
-        params.get('head'),
-        params.get('speed'),
-        params.get('timestamp'),
-        params.get('users_ref'),
-      ];
-      return datetime === null
-        ? POSITION_INSERT.undated.bind(ctx, ...values)
-        : POSITION_INSERT.dated.bind(ctx, datetime, ...values);
-    });
+    const usersRef = params.get('users_ref');
+    await insertWithReference(ctx, 'query_geodata', (reference) =>
+      POSITION_INSERT.bind(ctx, reference, stamp, datetime, usersRef, ...fix),
+    );
     await updateLastPosition(ctx, 'query_geolocation');
   },
 };

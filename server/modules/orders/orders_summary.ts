@@ -55,7 +55,13 @@ import {
   type ListScreenQueryRow,
 } from '../../custom/globals/legs.js';
 import { Refusal, SESSION_EXPIRED } from '../../custom/globals/response.js';
-import { rows, StatementShape, write, type RunOptions } from '../../custom/globals/statements.js';
+import {
+  inTransaction,
+  rows,
+  StatementShape,
+  write,
+  type RunOptions,
+} from '../../custom/globals/statements.js';
 import { LEG_PROGRESS, LIST_LEG_STATEMENTS } from '../../schema/jobs.js';
 import { LIST_NOTE_STATEMENTS } from '../../schema/notes.js';
 
@@ -186,8 +192,7 @@ async function listNews(
   const news: ListNews = { progressNow: new Map(), accepted: new Set(), newNotes: new Map() };
   if (assignedRefs.size === 0 && !(jobRefs.size > 0 && notesSeen)) return news;
 
-  await ctx.db.transaction().execute(async (trx) => {
-    const locked: Ctx = { ...ctx, db: trx };
+  await inTransaction(ctx, async (locked) => {
     if (assignedRefs.size > 0) {
       const legs = await rows(
         locked,
