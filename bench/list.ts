@@ -9,6 +9,7 @@
  * server's code paths are warmed up on a driver of their own.
  *
  *   npx tsx bench/list.ts [--sizes 10,100,1000] [--requests 200] [--others 500] [--explain] [--dist]
+ *                         [--kinds plain,appWhole,app] [--profile DIR]
  *
  * It starts a private MariaDB (the test setup's), fills a database with a fleet in the
  * background (`--others` drivers with 100 legs each, jobs of one to three legs in every
@@ -16,7 +17,9 @@
  * the server as its own process on a free port (`--dist`: the production build in dist/,
  * from `npm run build`; default: the sources through tsx), and prints one table. The
  * figures are also written to bench/results/list.json. `--explain` prints MariaDB's plans
- * of the leg query and the two locking reads for the largest driver.
+ * of the leg query and the two locking reads for the largest driver. `--kinds` measures only
+ * those requests; `--profile DIR` CPU-profiles the server (node --cpu-prof) into DIR and
+ * prints where its time went.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -44,11 +47,16 @@ import type { ListFigures, ListResult } from './figures.js';
 import { APP_VERSION } from '../wire/index.js';
 import { Client, errorText, formBody, latency, PATHS, WEB_VIEW_ENCODINGS } from './http.js';
 import { cpuSeconds, processTree } from './procstat.js';
+import { printSummary, profileFiles, summarise } from './profile.js';
 import { ROOT, startServer } from './server.js';
 import { closeAll, openBenchDatabase, type Opened } from './setup.js';
 import { seededRandom } from './signature.js';
 
 const SECRET = 'bench-secret-0123456789abcdef';
+
+const REQUESTS = ['plain', 'appWhole', 'app'] as const;
+/** Requests of each kind and size before its measured ones. */
+const WARM_UP_REQUESTS = 50;
 
 const { values: options } = parseArgs({
   options: {
@@ -57,13 +65,23 @@ const { values: options } = parseArgs({
     others: { type: 'string', default: '500' },
     explain: { type: 'boolean', default: false },
     dist: { type: 'boolean', default: false },
+    kinds: { type: 'string', default: 'plain,appWhole,app' },
+    profile: { type: 'string', default: '' },
   },
 });
 const sizes = options.sizes.split(',').map(Number);
 const requests = Number(options.requests);
 const others = Number(options.others);
-if (sizes.some((n) => !Number.isInteger(n) || n < 1) || !(requests > 0) || !(others >= 0)) {
-  console.error('--sizes takes whole numbers, --requests and --others counts');
+const kinds = options.kinds.split(',');
+if (
+  sizes.some((n) => !Number.isInteger(n) || n < 1) ||
+  !(requests > 0) ||
+  !(others >= 0) ||
+  kinds.some((kind) => !(REQUESTS as readonly string[]).includes(kind))
+) {
+  console.error(
+    `--sizes takes whole numbers, --requests and --others counts, --kinds some of ${REQUESTS.join(',')}`,
+  );
   process.exit(2);
 }
 
@@ -181,7 +199,6 @@ interface Sample {
 }
 
 /** The kinds of list request measured: see `ListResult.request`. */
-const REQUESTS = ['plain', 'appWhole', 'app'] as const;
 type RequestKind = (typeof REQUESTS)[number];
 
 /**
@@ -294,6 +311,7 @@ async function main(): Promise<void> {
       sessionSecret: SECRET,
       dir: opened.dir,
       sources: !options.dist,
+      cpuProfileDir: options.profile === '' ? undefined : path.resolve(options.profile),
     }));
     const client = new Client(server.host, server.port, 1);
 
@@ -315,8 +333,12 @@ async function main(): Promise<void> {
       const first = await listRequest(client, usersRef, token);
       for (let i = 0; i < 5; i++) await listRequest(client, usersRef, token);
       const { digest } = await listRequest(client, usersRef, token, 'appWhole');
-      for (const kind of REQUESTS) {
-        for (let i = 0; i < 5; i++) await listRequest(client, usersRef, token, kind, digest);
+      for (const kind of REQUESTS.filter((k) => kinds.includes(k))) {
+        // Each kind's own code paths are compiled before its CPU is counted: at a few
+        // hundred requests the compiler's work still shows as a millisecond per request.
+        for (let i = 0; i < WARM_UP_REQUESTS; i++) {
+          await listRequest(client, usersRef, token, kind, digest);
+        }
         const samples: Sample[] = [];
         const cpuBefore = cpuSeconds(serverProcesses);
         for (let i = 0; i < requests; i++) {
@@ -374,6 +396,10 @@ async function main(): Promise<void> {
     console.log(`Figures written to ${path.relative(ROOT, file)}`);
   } finally {
     await closeAll(opened);
+  }
+  if (options.profile !== '') {
+    const summary = summarise(profileFiles(path.resolve(options.profile)), 30);
+    printSummary(summary);
   }
 }
 

@@ -16,7 +16,7 @@ export const HELP = `npm run bench [-- options]
   --sign-in-sample N   drivers who sign in again to the one-process server, timed (100)
   --detail-every S     mean seconds between a driver's openings of a leg (30)
   --office-rate R      office actions (assign a job, write a note) per second (2)
-  --growth-requests N  list requests per size in the growth run (100)
+  --growth-requests N  list requests per size in the growth run (300)
   --skip-growth        leave out the growth run (bench/list.ts)
   --fleet-only         only the fleet runs (no saturation, floor or phone data; implies --skip-growth)
   --profile            also CPU-profile one server process (node --cpu-prof) under list and
@@ -66,7 +66,7 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
       'sign-in-sample': { type: 'string', default: '100' },
       'detail-every': { type: 'string', default: '30' },
       'office-rate': { type: 'string', default: '2' },
-      'growth-requests': { type: 'string', default: '100' },
+      'growth-requests': { type: 'string', default: '300' },
       'skip-growth': { type: 'boolean', default: false },
       'fleet-only': { type: 'boolean', default: false },
       profile: { type: 'boolean', default: false },

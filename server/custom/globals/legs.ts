@@ -405,10 +405,14 @@ export function enrichLeg(raw: LegQueryRow, options: EnrichOptions = {}): LegRow
 
 /**
  * The list screen's row of a leg: the keys of the leg row that the screen reads, with the
- * values the leg row has for them, in the leg row's order (the list endpoint adds its icon
- * and status). One object literal per leg, from a row of `listScreenLegQuery`.
+ * values the leg row has for them, in the leg row's order, then its icon and the status
+ * display that the list endpoint gives. One object literal per leg, from a row of
+ * `listScreenLegQuery`.
  */
-export function listScreenLeg(raw: ListScreenQueryRow) {
+export function listScreenLeg(
+  raw: ListScreenQueryRow,
+  status: { status_name: string | null; status_color: string | null },
+) {
   const rank = storedRank(raw.resources_rank_id);
   const rankId = rank + 1;
   const fromIsCustomer = fromCustomer(raw, rank);
@@ -428,6 +432,9 @@ export function listScreenLeg(raw: ListScreenQueryRow) {
     to_addr: toIsCustomer ? toAddress(raw) : NO_ADDRESS,
     pick_date: shown(longDate, raw.resources_pickup_start_date),
     pick_time: shown(clockTime, raw.resources_pickup_start_time),
+    service_icon: 'fa-truck',
+    status_name: status.status_name,
+    status_color: status.status_color,
   };
 }
 

@@ -3,6 +3,7 @@ import { fixedClock } from '../../../test/clock.js';
 import { ENGINES } from '../../../test/databases.js';
 import { fixtures, type Fixtures, type Job, type User } from '../../../test/fixtures.js';
 import { testServer, type TestServer } from '../../../test/harness.js';
+import { listDigest } from './orders_summary.js';
 
 const LIST = 'modules/orders/orders_summary';
 const NOW = '2022-07-07 11:50:29';
@@ -734,5 +735,28 @@ describe.each(ENGINES)('job list on %s', (engine) => {
         });
       },
     );
+  });
+});
+
+describe('list digest', () => {
+  const row = { a: 'x', b: 'y', c: null };
+  it.each([
+    ['a value changed', [row], [{ ...row, b: 'z' }]],
+    ['null and the empty text', [row], [{ ...row, c: '' }]],
+    ['a value moved to the next key', [{ a: 'xy', b: '', c: null }], [{ a: 'x', b: 'y', c: null }]],
+    ['a value moved to the next row', [row, { ...row, a: '' }], [{ ...row, c: '' }, row]],
+    ['the same values under other keys', [row, row], [row, { a: 'x', d: 'y', c: null }]],
+    ['the same values in a row without a key', [row, row], [row, { a: 'x', b: 'y' }]],
+    ['one row fewer', [row, row], [row]],
+    ['the rows in another order', [row, { ...row, a: 'w' }], [{ ...row, a: 'w' }, row]],
+  ])('tells lists apart: %s', (_what, one, other) => {
+    expect(listDigest(one, true)).not.toBe(listDigest(other, true));
+    expect(listDigest(one, true)).toBe(listDigest(structuredClone(one), true));
+  });
+
+  it('tells the shapes apart, and the empty lists of each', () => {
+    expect(listDigest([row], true)).not.toBe(listDigest([row], false));
+    expect(listDigest([], true)).not.toBe(listDigest([], false));
+    expect(listDigest([], true)).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 });

@@ -122,18 +122,26 @@ function asksAnything(asks: ListAsks): boolean {
 const DIGEST = /^[A-Za-z0-9_-]{22}$/;
 
 /**
- * The digest of the rows as answered: every key and value of every row in order, with the
- * shape asked for (two lists of the same values in different shapes never share one).
+ * The digest of the rows as answered: every value of every row in order, with the shape
+ * asked for (two lists of the same values in different shapes never share one). The keys
+ * of the first row go in once; a later row whose keys are not those, in that order, brings
+ * its own. Separators that no stored text carries keep values apart, and null apart from
+ * every text.
  */
 export function listDigest(detail: readonly object[], appKeys: boolean): string {
   let text = appKeys ? 'app' : 'all';
+  const first = detail[0] === undefined ? [] : Object.keys(detail[0]);
+  text += `\u001c${first.join('\u001f')}`;
   for (const row of detail) {
     text += '\u001e';
+    let at = 0;
+    let same = true;
     for (const key in row) {
+      if (key !== first[at++]) same = false;
       const value = (row as Record<string, string | number | null>)[key];
-      // Separators that no stored text carries, and null apart from every text.
-      text += value === null ? `\u001f${key}\u0000` : `\u001f${key}\u001d${String(value)}`;
+      text += value === null ? '\u0000' : `\u001d${value}`;
     }
+    if (!same || at !== first.length) text += `\u001c${Object.keys(row).join('\u001f')}`;
   }
   return createHash('sha256').update(text).digest('base64url').slice(0, 22);
 }
@@ -307,13 +315,7 @@ const table: Mode = {
       if (alert) alertOverall = true;
       const status = statusDisplay(row.resources_progress_id);
       if (asks.appKeys) {
-        const shown = listScreenLeg(row as ListScreenQueryRow) as ReturnType<
-          typeof listScreenLeg
-        > & { service_icon?: string; status_name?: string | null; status_color?: string | null };
-        shown.service_icon = 'fa-truck';
-        shown.status_name = status.status_name;
-        shown.status_color = status.status_color;
-        detail.push(shown);
+        detail.push(listScreenLeg(row as ListScreenQueryRow, status));
         continue;
       }
       // Keys are added to the row in place: a copy per leg would cost more than the rest.
