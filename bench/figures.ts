@@ -110,6 +110,8 @@ export interface PhoneData {
 export interface SaturationMany {
   workers: number;
   list: LevelRun;
+  /** The app's request of an unchanged list. */
+  appList: LevelRun;
   position: LevelRun;
 }
 

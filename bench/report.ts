@@ -10,6 +10,7 @@ import type {
   ListResult,
   PhoneData,
   Saturation,
+  SaturationMany,
 } from './figures.js';
 import { printSummary } from './profile.js';
 import { ROOT } from './server.js';
@@ -66,6 +67,7 @@ export function targetLines(
   saturation: Pick<Saturation, 'list' | 'floor' | 'appList' | 'appFloor'> | undefined,
   growth: ListResult[] | null,
   phone?: PhoneData,
+  many: SaturationMany[] = [],
 ): string[] {
   const lines: string[] = [];
   const mark = (met: boolean) => (met ? 'MET    ' : 'NOT MET');
@@ -98,6 +100,13 @@ export function targetLines(
     lines.push(
       `        (the list request without asks: ${fmt(plain.perSecond)}/s, ${fmt(plain.perSecond / plainFloor.perSecond, 2)} of its floor (${fmt(plainFloor.perSecond)}/s), p99 ${ms1(plain.latency.p99)} ms)`,
     );
+    for (const run of many) {
+      const level = saturation.appFloor.find((f) => f.concurrency === run.appList.concurrency);
+      if (!level || level.perSecond === 0) continue;
+      lines.push(
+        `        (the app's list on ${run.workers} processes at c=${run.appList.concurrency}: ${fmt(run.appList.perSecond)}/s, ${fmt(run.appList.perSecond / level.perSecond, 2)} of its floor (${fmt(level.perSecond)}/s), p99 ${ms1(run.appList.latency.p99)} ms)`,
+      );
+    }
   }
   if (growth && growth.length > 1) {
     // The same statements for every size, for each kind of request.
@@ -214,6 +223,9 @@ export function printReport(result: BenchResult, profileDir: string): void {
     rows.push(levelRow('app list whole W=1', saturation.appWhole, true, saturation.appFloor));
     for (const many of saturationMany) {
       rows.push(levelRow(`saturation list W=${many.workers}`, many.list, true));
+      rows.push(
+        levelRow(`app list unchanged W=${many.workers}`, many.appList, true, saturation.appFloor),
+      );
     }
     for (const level of saturation.position) {
       rows.push(levelRow('saturation position W=1', level, false));

@@ -51,12 +51,13 @@ export async function takeInNews(
   return digests;
 }
 
-/** The many-process server at the highest level only, list then positions. */
+/** The many-process server at the highest level only: the list, the app's list, positions. */
 export async function saturationMany(
   server: RunningServer,
   workers: number,
   drivers: FleetDriver[],
   tokens: Map<string, string>,
+  digests: Map<string, string>,
   mariadbPid: number,
   options: SaturationOptions,
   say: Say,
@@ -64,10 +65,18 @@ export async function saturationMany(
   const c = Math.max(...options.levels);
   const watched = { server: server.pid, mariadb: mariadbPid };
   const seconds = options.levelSeconds;
-  say(`Saturation on WORKERS=${workers}: list requests and position reports, ${c} at a time ...`);
+  say(
+    `Saturation on WORKERS=${workers}: list requests, the app's list requests and position reports, ${c} at a time ...`,
+  );
   return {
     workers,
     list: await closedLoops(listLoops(server, drivers, tokens, seconds), c, seconds, watched),
+    appList: await closedLoops(
+      listLoops(server, drivers, tokens, seconds, 'app', digests),
+      c,
+      seconds,
+      watched,
+    ),
     position: await closedLoops(
       positionLoops(server, drivers, tokens, seconds),
       c,
