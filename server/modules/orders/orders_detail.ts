@@ -304,11 +304,6 @@ const button: Mode = {
 /** Note statuses the driver sees, as stored. */
 const LISTED_NOTES = LISTED_NOTE_STATUSES.map(String);
 
-/**
- * The job's notes of status 1 to 3, the latest change first (by the stored stamp), each
- * with its author's names ("" when there is no such user or the name is null) and its
- * stamps as long date-times. Sets `query_note_table` and `notes`.
- */
 /** The statements every opening of a leg sends, compiled once. */
 const DETAIL_STATEMENTS = {
   leg: new StatementShape((db, _engine, ref: string) =>
@@ -326,6 +321,11 @@ const DETAIL_STATEMENTS = {
   ),
 };
 
+/**
+ * The job's notes of status 1 to 3, the latest change first (by the stored stamp), each
+ * with its author's names ("" when there is no such user or the name is null) and its
+ * stamps as long date-times. Sets `query_note_table` and `notes`.
+ */
 export async function notesListing(ctx: Ctx, job: string): Promise<void> {
   const notes = await rows(ctx, 'query_note_table', DETAIL_STATEMENTS.notes.bind(ctx, job));
   ctx.answer.notes = notes.map((note) => ({
