@@ -76,6 +76,11 @@ export interface OpenPageOptions {
    * test's routes and outages meet the page's own requests, never a worker's kept files.
    */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * The test that owns the page, given by a test that runs side by side with others
+   * (`describe.concurrent`): the page is then closed at that test's end, not at another's.
+   */
+  test?: TestContext;
 }
 
 export interface TestPage {
@@ -134,14 +139,15 @@ async function saveFailure(context: TestContext, pages: TestPage[]): Promise<voi
  */
 export function useBrowser(): BrowserSession {
   let browser: Browser | undefined;
-  let open: TestPage[] = [];
+  let open: { one: TestPage; owner: string | undefined }[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
   });
   afterEach(async (context) => {
-    const pages = open;
-    open = [];
+    const mine = (owner: string | undefined) => owner === undefined || owner === context.task.id;
+    const pages = open.filter(({ owner }) => mine(owner)).map(({ one }) => one);
+    open = open.filter(({ owner }) => !mine(owner));
     if (context.task.result?.state === 'fail') await saveFailure(context, pages);
     await Promise.all(pages.map((one) => one.context.close().catch(() => {})));
   });
@@ -201,7 +207,7 @@ export function useBrowser(): BrowserSession {
         if (message.type() === 'error') one.errors.push(message.text());
       });
       page.on('pageerror', (error) => one.errors.push(String(error)));
-      open.push(one);
+      open.push({ one, owner: options.test?.task.id });
       await options.setup?.(page);
       await page.goto(url);
       return one;

@@ -5,7 +5,7 @@
  * nothing sticks out past the screen's right edge, on a 390x844 phone and on a small
  * 320x568 one.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { overflowing, poorTargets, seriousViolations, settled, smallTexts } from './fit.js';
 import { SCREENS, screenWorld, type ScreenWorld } from './screens.js';
@@ -21,26 +21,37 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe('at 390x844', () => {
-  it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (_, screen) => {
-    const { page } = await browser.openPage(server.url);
-    await screen.reach(page, world);
-    await settled(page);
-    expect.soft(await seriousViolations(page)).toEqual([]);
-    expect.soft(await poorTargets(page, screen.targets?.(page) ?? {})).toEqual({});
-    expect.soft(await smallTexts(page)).toEqual([]);
-    expect.soft(await overflowing(page)).toEqual([]);
-  });
+// Each screen is reached by a driver of its own on a page of its own, so the screens are
+// checked side by side (a few at a time: vitest's maxConcurrency).
+describe.concurrent('at 390x844', () => {
+  it.for(SCREENS.map((screen) => [screen.name, screen] as const))(
+    '%s',
+    async ([, screen], test) => {
+      const { expect } = test;
+      const { page } = await browser.openPage(server.url, { test });
+      await screen.reach(page, world);
+      await settled(page);
+      expect.soft(await seriousViolations(page)).toEqual([]);
+      expect.soft(await poorTargets(page, screen.targets?.(page) ?? {})).toEqual({});
+      expect.soft(await smallTexts(page)).toEqual([]);
+      expect.soft(await overflowing(page)).toEqual([]);
+    },
+  );
 });
 
-describe('at 320x568', () => {
-  it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (_, screen) => {
-    const { page } = await browser.openPage(server.url, {
-      viewport: { width: 320, height: 568 },
-    });
-    await screen.reach(page, world);
-    await settled(page);
-    expect.soft(await poorTargets(page, screen.targets?.(page) ?? {})).toEqual({});
-    expect.soft(await overflowing(page)).toEqual([]);
-  });
+describe.concurrent('at 320x568', () => {
+  it.for(SCREENS.map((screen) => [screen.name, screen] as const))(
+    '%s',
+    async ([, screen], test) => {
+      const { expect } = test;
+      const { page } = await browser.openPage(server.url, {
+        viewport: { width: 320, height: 568 },
+        test,
+      });
+      await screen.reach(page, world);
+      await settled(page);
+      expect.soft(await poorTargets(page, screen.targets?.(page) ?? {})).toEqual({});
+      expect.soft(await overflowing(page)).toEqual([]);
+    },
+  );
 });
