@@ -237,11 +237,3 @@ export interface Database {
   appactions: AppactionsTable;
   signinfailures: SigninfailuresTable;
 }
-
-/**
- * The code values live with their table family (jobs.ts, notes.ts, vehicles.ts); these
- * re-exports serve the endpoints that import them from here.
- */
-export { HISTORY_TYPE_GENERAL, JOB_STATUS, LEG_PROGRESS, LISTED_JOB_STATUSES } from './jobs.js';
-export { NOTE_STATUS } from './notes.js';
-export { VEHICLE_TYPE_NAMES } from './vehicles.js';
