@@ -17,16 +17,17 @@ const facts: ReceiptFacts = {
     { at: null, author: 'Dana Miller', text: 'Left at dock 2', file: '', fromOffice: false },
   ],
   history: [
-    { at: null, event: 'Driver Accepted', by: 'Dana Miller' },
-    { at: null, event: 'Called the receiver', by: 'Dispatch Office' },
-    { at: null, event: 'App Button Pressed: loadin', by: 'Dana Miller' },
-    { at: null, event: 'App Button Pressed: pod', by: 'Dana Miller' },
+    { at: null, event: 'Driver Accepted', by: 'Dana Miller', byDriver: true },
+    { at: null, event: 'Called the receiver', by: 'Dispatch Office', byDriver: false },
+    { at: null, event: 'App Button Pressed: loadin', by: 'Dana Miller', byDriver: true },
+    { at: null, event: 'App Button Pressed: pod', by: 'Dana Miller', byDriver: true },
   ],
 };
 
 describe('receipt copies', () => {
   it.each([
     ['Driver Accepted', 'Dana Miller', 'Job accepted by Dana Miller'],
+    ['Driver Accepted', 'Dispatch Office', 'Job accepted by the driver'],
     ['App Button Pressed: loadin', 'Dana Miller', 'Load In pressed by Dana Miller'],
     ['App Button Pressed: loadout', '', 'Load Out pressed'],
     ['App Button Pressed: unloadin', 'Dana Miller', 'Unload In pressed by Dana Miller'],
@@ -36,7 +37,8 @@ describe('receipt copies', () => {
     ['App Button Pressed: fly', 'Dana Miller', null],
     ['Rebooked for Tuesday', 'Dispatch Office', null],
   ])('words %j by %j as %j', (event, by, words) => {
-    expect(plainEvent(event, by, 'Rita Receiver')).toBe(words);
+    const byDriver = by !== 'Dispatch Office';
+    expect(plainEvent({ event, by, byDriver }, 'Rita Receiver')).toBe(words);
   });
 
   it("keeps the office's notes and history rows out of the customer's copy", () => {

@@ -10,7 +10,13 @@
  * Every text is cut here to a length a page can hold, with a mark that it goes on, so a
  * receipt's size and drawing time are bounded whatever the database holds.
  */
-import { ACCEPTED_EVENT, STEP_EVENT, type ReceiptFacts, type Stamp } from './receipt_facts.js';
+import {
+  ACCEPTED_EVENT,
+  STEP_EVENT,
+  type HistoryLine,
+  type ReceiptFacts,
+  type Stamp,
+} from './receipt_facts.js';
 
 export type ReceiptCopy = 'customer' | 'office';
 
@@ -67,10 +73,17 @@ const byWhom = (words: string, by: string) => (by === '' ? words : `${words} by 
 
 /**
  * A history row's event as a customer reads it; null for a row the drivers' app did not
- * write (the office's own).
+ * write (the office's own). A job's acceptance may be recorded under the job's office user:
+ * it is still the driver's.
  */
-export function plainEvent(event: string, by: string, receiver: string): string | null {
-  if (event === ACCEPTED_EVENT) return byWhom('Job accepted', by);
+export function plainEvent(
+  line: Pick<HistoryLine, 'event' | 'by' | 'byDriver'>,
+  receiver: string,
+): string | null {
+  const { event, by } = line;
+  if (event === ACCEPTED_EVENT) {
+    return line.byDriver ? byWhom('Job accepted', by) : 'Job accepted by the driver';
+  }
   if (!event.startsWith(STEP_EVENT)) return null;
   const type = event.slice(STEP_EVENT.length);
   if (type === 'pod') return receiver === '' ? 'Delivered' : `Delivered, signed by ${receiver}`;
@@ -87,7 +100,7 @@ export function receiptCopy(facts: ReceiptFacts, options: CopyOptions): CopyFact
   const history: ShownHistory[] = [];
   for (const line of facts.history) {
     const by = name(line.by);
-    const plain = plainEvent(line.event, by, receiver);
+    const plain = plainEvent({ ...line, by }, receiver);
     if (plain === null && !office) continue;
     const stored = cut(line.event, TEXT_LIMITS.history);
     history.push({

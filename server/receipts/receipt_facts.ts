@@ -78,6 +78,8 @@ export interface HistoryLine {
   at: Stamp | null;
   event: string;
   by: string;
+  /** The row's user is a driver (a job's acceptance may record the job's office user). */
+  byDriver: boolean;
 }
 
 export interface ReceiptFacts {
@@ -221,6 +223,7 @@ export function jobHistoryQuery(db: DB, jobRef: string) {
       'transporthistory.transporthistory_users_ref',
       'users.users_firstname',
       'users.users_lastname',
+      'users.users_type_id',
     ])
     .where('transporthistory.transporthistory_transport_ref', '=', jobRef)
     .orderBy('transporthistory.transporthistory_created')
@@ -353,6 +356,7 @@ export async function receiptFacts(db: DB, jobRef: string): Promise<ReceiptFacts
     at: readableStamp(row.transporthistory_created),
     event: text(row.transporthistory_note),
     by: name(row.users_firstname, row.users_lastname),
+    byDriver: row.users_type_id === String(USER_TYPE.driver),
   }));
   const podRow = historyRows.filter((row) => row.transporthistory_note === POD_EVENT).at(-1);
   const podAt = readableStamp(podRow?.transporthistory_created ?? null);

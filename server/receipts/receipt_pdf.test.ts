@@ -114,6 +114,7 @@ const historyRows = (count: number) =>
     at: `${LONG_DAY} 13:${String(i).padStart(2, '0')}:00`,
     event: i % 2 === 0 ? `Called the receiver, ticket${i}` : 'App Button Pressed: loadin',
     by: i % 2 === 0 ? 'Dispatch Office' : 'Dana Miller',
+    byDriver: i % 2 !== 0,
   }));
 
 describe('receipt drawing', () => {

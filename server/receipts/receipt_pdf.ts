@@ -406,7 +406,7 @@ export function drawReceipt(
         [para(shownTime(line.at), SMALL)],
         [
           para(line.text, SMALL),
-          para(line.stored === null ? '' : `stored as “${line.stored}”`, TINY, QUIET),
+          para(line.stored === null ? '' : `stored as "${line.stored}"`, TINY, QUIET),
         ],
       ]),
       { size: SMALL, color: GREY },
