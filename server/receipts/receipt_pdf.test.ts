@@ -292,11 +292,13 @@ describe('the receipt thread', () => {
   const draw = (thread: ReceiptThread, given = facts()) =>
     thread.draw(shown(given), pictures(), DEFAULT_RECEIPT_FONT, MADE_AT);
 
-  it('draws the receipt, its photo included, as this thread would', async () => {
-    const photo = await ready(await jpegPicture(320, 375));
-    const given = shown(facts({ notes: [photoNote(1)] }));
-    const here = await drawReceipt(given, pictures([photo]), await options());
-    const there = await receiptThread.draw(given, pictures([photo]), DEFAULT_RECEIPT_FONT, MADE_AT);
+  it('draws the receipt, its 20 photos included, as this thread would', async () => {
+    const photo = await ready(await jpegPicture(800, 600));
+    const notes = Array.from({ length: 20 }, (_, i) => photoNote(i));
+    const given = shown(facts({ notes }));
+    const photos = pictures(notes.map(() => photo));
+    const here = await drawReceipt(given, photos, await options());
+    const there = await receiptThread.draw(given, photos, DEFAULT_RECEIPT_FONT, MADE_AT);
     expect(there.fontProblem).toBeNull();
     expect(pdfText(there.pdf)).toBe(pdfText(here));
     expect(pdfPages(there.pdf)).toEqual(pdfPages(here));

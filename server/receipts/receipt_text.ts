@@ -109,12 +109,31 @@ export class TextSetter {
     return { face: this.faces[0], text: this.missing ?? grapheme };
   }
 
+  /** Single code points' faces, as found (most texts repeat a few dozen letters). */
+  private readonly pointFaces = new Map<string, { face: Face; text: string }>();
+  /** Words measured so far, by size and text (dates and names come again and again). */
+  private readonly measured = new Map<string, Word>();
+
+  /** The characters of a text: code points where no character can span several. */
+  private characters(text: string): Iterable<string> {
+    if (/^[\u0020-\u02ff]*$/.test(text)) return text;
+    return Array.from(this.graphemes.segment(text), (s) => s.segment);
+  }
+
   /** A word in its pieces of one face each, measured. */
   private word(text: string, size: number): Word {
+    const key = `${size}|${text}`;
+    const known = this.measured.get(key);
+    if (known) return known;
     const pieces: Piece[] = [];
     let rightToLeft: boolean | null = null;
-    for (const { segment } of this.graphemes.segment(text)) {
-      const { face, text: drawn } = this.faceOf(segment);
+    for (const segment of this.characters(text)) {
+      let found = this.pointFaces.get(segment);
+      if (!found) {
+        found = this.faceOf(segment);
+        if (segment.length <= 2) this.pointFaces.set(segment, found);
+      }
+      const { face, text: drawn } = found;
       const last = pieces.at(-1);
       if (last?.face === face) last.text += drawn;
       else pieces.push({ face, text: drawn, width: 0 });
@@ -129,7 +148,9 @@ export class TextSetter {
       piece.width = this.measure.widthOf(piece.face, size, piece.text);
       width += piece.width;
     }
-    return { pieces, width, rightToLeft: rightToLeft === true };
+    const word = { pieces, width, rightToLeft: rightToLeft === true };
+    this.measured.set(key, word);
+    return word;
   }
 
   /** A word too wide for a line, broken between its characters into words that fit. */
@@ -137,7 +158,7 @@ export class TextSetter {
     const parts: Word[] = [];
     let part = '';
     let partWidth = 0;
-    for (const { segment } of this.graphemes.segment(text)) {
+    for (const segment of this.characters(text)) {
       const w = this.word(segment, size).width;
       if (part !== '' && partWidth + w > width) {
         parts.push(this.fitted(part, size, width));
@@ -154,7 +175,7 @@ export class TextSetter {
   /** The word measured whole; should its shaping make it wider than the width, cut to fit. */
   private fitted(text: string, size: number, width: number): Word {
     let word = this.word(text, size);
-    let graphemes = Array.from(this.graphemes.segment(text), (s) => s.segment);
+    let graphemes = Array.from(this.characters(text));
     while (word.width > width && graphemes.length > 1) {
       graphemes = graphemes.slice(0, -1);
       word = this.word(graphemes.join(''), size);

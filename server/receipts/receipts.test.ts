@@ -13,7 +13,7 @@ import {
   type Vehicle,
 } from '../../test/fixtures.js';
 import { testServer, type TestServer } from '../../test/harness.js';
-import { layoutFaults, pdfText, pdfWords } from '../../test/pdf.js';
+import { layoutFaults, pdfText, pdfWords, squeezed } from '../../test/pdf.js';
 import { jpegPicture } from '../../test/pictures.js';
 import { smtpSink, type SmtpSink } from '../../test/smtp.js';
 import { longDateTime } from '../custom/globals/dates.js';
@@ -95,14 +95,14 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     });
   }
 
-  async function podAs(job: Job) {
+  async function podAs(job: Job, receiver = RECEIVER) {
     const res = await t.post(
       DETAIL,
       {
         mode: 'button',
         type: 'pod',
         ref: job.legs[2]!.resources_ref,
-        pod_name: RECEIVER,
+        pod_name: receiver,
         pod_sign: signature,
         user_ref: driver.users_ref,
         lead_ref: lead.vehicles_ref,
@@ -261,6 +261,35 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     await podAs(job);
     await sink.waitFor(before + 1);
     expect((await receiptsOnceThere(folder, 1)).length).toBeGreaterThanOrEqual(1);
+    await rm(folder, { recursive: true });
+  });
+
+  it("makes the receipt of a 65,000-letter note and a 1.5 MB name, and the next POD's", async () => {
+    const folder = receiptFolder(t.settings);
+    const job = await finishedJob();
+    await fixtures(t.db).note({
+      job,
+      author: driver,
+      status: 3,
+      transportnotes_note: 'w'.repeat(65_000),
+    });
+    // MySQL keeps a name of its column's length; SQLite keeps what it is sent.
+    const huge = engine === 'sqlite' ? 'R'.repeat(1_500_000) : RECEIVER;
+    const before = sink.messages.length;
+    await podAs(job, huge);
+    await podAs(await finishedJob());
+    const mails = (await sink.waitFor(before + 2)).slice(before);
+    const texts = mails.map((mail) =>
+      squeezed(pdfText(mail.attachments.find((a) => a.contentType === 'application/pdf')!.content)),
+    );
+    const noted = texts.find((text) => text.includes(squeezed('(cut: 65,000 characters in all)')));
+    expect(noted).toBeDefined();
+    if (engine === 'sqlite')
+      expect(noted).toContain(squeezed('(cut: 1,500,000 characters in all)'));
+    expect(texts.filter((text) => text.includes(squeezed(RECEIVER)))).toHaveLength(
+      engine === 'sqlite' ? 1 : 2,
+    );
+    expect(await receiptsOnceThere(folder, 2)).toHaveLength(2);
     await rm(folder, { recursive: true });
   });
 
