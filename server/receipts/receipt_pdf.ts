@@ -205,8 +205,9 @@ export function drawReceipt(
   const madeAt = longDateTime(options.madeAt);
   const office = facts.copy === 'office';
 
-  const heading = (text: string) => {
-    flow.room(60);
+  /** A section's heading, on the next page unless `keep` points fit below it. */
+  const heading = (text: string, keep = 60) => {
+    flow.room(keep);
     flow.y += 8;
     flow.block([para(text, 13, BLUE)]);
     const y = flow.y + 2;
@@ -275,7 +276,8 @@ export function drawReceipt(
 
   // Each leg: where it ran, who drove it with what, and the times of its steps.
   for (const leg of facts.legs) {
-    heading(`Leg ${leg.number} of ${facts.legs.length}`);
+    // A leg's fields stay with its steps' header and first row.
+    heading(`Leg ${leg.number} of ${facts.legs.length}`, 160);
     fields([
       ['Pickup', [leg.fromName, leg.fromAddress].filter(Boolean).join(' — ')],
       ['Delivery', [leg.toName, leg.toAddress].filter(Boolean).join(' — ')],
