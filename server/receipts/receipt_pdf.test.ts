@@ -332,6 +332,15 @@ describe('the receipt thread', () => {
     expect(pdfText((await after).pdf)).toContain('After Receiver');
   });
 
+  it('refuses a receipt whose thread runs out of memory on each try, and lives on', async () => {
+    const thread = new ReceiptThread({
+      ...RECEIPT_THREAD_LIMITS,
+      resources: { maxOldGenerationSizeMb: 2, maxYoungGenerationSizeMb: 1 },
+    });
+    await expect(draw(thread)).rejects.toThrow(/could not be drawn \(2 tries\): .*memory limit/);
+    expect(pdfText((await draw(receiptThread)).pdf)).toContain('Jo Receiver');
+  });
+
   it('refuses a receipt that overruns its time on each try', async () => {
     const thread = new ReceiptThread({ ...RECEIPT_THREAD_LIMITS, drawMs: 1 });
     await expect(draw(thread)).rejects.toThrow(
