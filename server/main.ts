@@ -121,6 +121,9 @@ async function main(): Promise<void> {
 
   const workers = activeDatabase(settings)?.engine === 'mysql' ? settings.workers : 1;
   if (cluster.isPrimary) {
+    // Receipts without a notice address: said once here, not at each proof of delivery.
+    const unmailed = (await import('./receipts/receipts.js')).unmailedReceiptsNotice(settings);
+    if (unmailed !== null) console.log(unmailed);
     await prepareEmbedded(settings);
     if (workers > 1) {
       // The session secret is settled (loadSettings above) before the others start.

@@ -18,6 +18,7 @@ import { NO_ADDRESS } from '../../wire/index.js';
 import { enrichLeg, legQuery } from '../custom/globals/legs.js';
 import { LEG_STATUS } from '../schema/jobs.js';
 import { NOTE_STATUS } from '../schema/notes.js';
+import { USER_TYPE } from '../schema/users.js';
 
 /** A moment as the database holds it (Sydney wall time), e.g. 2022-07-07 11:50:29. */
 export type Stamp = string;
@@ -69,12 +70,16 @@ export interface ReceiptNote {
   text: string;
   /** The photo's file name in the photo folder; "" for a note without photo. */
   file: string;
+  /** Written by the office: its author is no driver (or no user the database knows). */
+  fromOffice: boolean;
 }
 
 export interface HistoryLine {
   at: Stamp | null;
   event: string;
   by: string;
+  /** The row's user is a driver (a job's acceptance may record the job's office user). */
+  byDriver: boolean;
 }
 
 export interface ReceiptFacts {
@@ -124,8 +129,12 @@ const TIMED_STEPS = [
   },
 ] as const;
 
+/** The history note of a step pressed in the app: this, then the step's type. */
+export const STEP_EVENT = 'App Button Pressed: ';
+/** The history note of a job's acceptance by its driver. */
+export const ACCEPTED_EVENT = 'Driver Accepted';
 /** The history note of a proof of delivery. */
-const POD_EVENT = 'App Button Pressed: pod';
+const POD_EVENT = `${STEP_EVENT}pod`;
 
 /** A position counts as near a step when its fix is at most this far from it. */
 export const POSITION_WINDOW_MS = 60 * 60 * 1000;
@@ -191,6 +200,7 @@ export function jobNotesQuery(db: DB, jobRef: string) {
       'transportnotes.transportnotes_file',
       'users.users_firstname',
       'users.users_lastname',
+      'users.users_type_id',
     ])
     .where('transportnotes.transportnotes_transport_ref', '=', jobRef)
     .where('transportnotes.transportnotes_status_id', 'in', [
@@ -213,6 +223,7 @@ export function jobHistoryQuery(db: DB, jobRef: string) {
       'transporthistory.transporthistory_users_ref',
       'users.users_firstname',
       'users.users_lastname',
+      'users.users_type_id',
     ])
     .where('transporthistory.transporthistory_transport_ref', '=', jobRef)
     .orderBy('transporthistory.transporthistory_created')
@@ -345,6 +356,7 @@ export async function receiptFacts(db: DB, jobRef: string): Promise<ReceiptFacts
     at: readableStamp(row.transporthistory_created),
     event: text(row.transporthistory_note),
     by: name(row.users_firstname, row.users_lastname),
+    byDriver: row.users_type_id === String(USER_TYPE.driver),
   }));
   const podRow = historyRows.filter((row) => row.transporthistory_note === POD_EVENT).at(-1);
   const podAt = readableStamp(podRow?.transporthistory_created ?? null);
@@ -354,6 +366,7 @@ export async function receiptFacts(db: DB, jobRef: string): Promise<ReceiptFacts
     author: name(row.users_firstname, row.users_lastname),
     text: text(row.transportnotes_note),
     file: row.transportnotes_file ?? '',
+    fromOffice: row.users_type_id !== String(USER_TYPE.driver),
   }));
 
   return {

@@ -1,16 +1,16 @@
 /**
- * The receipt thread's code: draws each receipt it is sent and answers its bytes. The font
- * is read here, once per thread, so its megabytes never cross between threads.
+ * The receipt thread's code: draws each receipt it is sent and answers its bytes. The fonts
+ * are read here, once per thread, so their megabytes never cross between threads.
  */
 import { parentPort } from 'node:worker_threads';
-import type { ReceiptFacts } from './receipt_facts.js';
-import { receiptFont } from './receipt_font.js';
+import type { CopyFacts } from './receipt_copy.js';
+import { fallbackFonts, receiptFont } from './receipt_font.js';
 import { drawReceipt, type ReceiptPictures } from './receipt_pdf.js';
 import type { PagePicture, Picture } from './receipt_pictures.js';
 
 export interface DrawRequest {
   id: number;
-  facts: ReceiptFacts;
+  facts: CopyFacts;
   pictures: ReceiptPictures;
   fontSetting: string;
   madeAt: Date;
@@ -37,7 +37,7 @@ function picture(given: Picture): Picture {
 async function draw(request: DrawRequest): Promise<DrawAnswer> {
   const { id, facts, pictures, fontSetting, madeAt } = request;
   try {
-    const font = await receiptFont(fontSetting);
+    const [font, fallbacks] = await Promise.all([receiptFont(fontSetting), fallbackFonts()]);
     const pdf = await drawReceipt(
       facts,
       {
@@ -45,7 +45,7 @@ async function draw(request: DrawRequest): Promise<DrawAnswer> {
         signature: picture(pictures.signature),
         photos: pictures.photos.map(picture),
       },
-      { font, madeAt },
+      { font, fallbacks, madeAt },
     );
     const fontProblem =
       font.kind === 'builtin' ? `${font.setting} could not be read (${font.reason})` : null;

@@ -13,13 +13,14 @@ import {
   type Vehicle,
 } from '../../test/fixtures.js';
 import { testServer, type TestServer } from '../../test/harness.js';
-import { pdfText } from '../../test/pdf.js';
+import { layoutFaults, pdfText, pdfWords, squeezed } from '../../test/pdf.js';
 import { jpegPicture } from '../../test/pictures.js';
 import { smtpSink, type SmtpSink } from '../../test/smtp.js';
 import { longDateTime } from '../custom/globals/dates.js';
 import type { Mailer } from '../custom/globals/mail.js';
 import { photoFolder } from '../custom/globals/photos.js';
-import { receiptFolder } from './receipts.js';
+import { DEMO_SIGN_IN, loadDemoData } from '../schema/demo_data.js';
+import { makeReceipt, receiptAfterPod, receiptFolder, unmailedReceiptsNotice } from './receipts.js';
 
 const DETAIL = 'modules/orders/orders_detail';
 const NOW = '2022-07-07 15:00:00';
@@ -94,14 +95,14 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     });
   }
 
-  async function podAs(job: Job) {
+  async function podAs(job: Job, receiver = RECEIVER) {
     const res = await t.post(
       DETAIL,
       {
         mode: 'button',
         type: 'pod',
         ref: job.legs[2]!.resources_ref,
-        pod_name: RECEIVER,
+        pod_name: receiver,
         pod_sign: signature,
         user_ref: driver.users_ref,
         lead_ref: lead.vehicles_ref,
@@ -182,13 +183,14 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
       `Recorded ${longDateTime(NOW)}`,
       '-33.8688, 151.2093 ±12 m',
       '-33.815, 151.0011 ±12 m',
-      'Gate code 4411, ask for Ayşe',
-      'Dispatch Office',
       'Photo broken.jpeg could not be read',
-      'App Button Pressed: pod',
+      `Delivered, signed by ${RECEIVER}`,
       `made ${longDateTime(NOW)}`,
     ];
     for (const fact of facts) expect(text).toContain(fact);
+    // The customer's copy: no office note, none of the system's own words.
+    expect(text).not.toContain('Gate code 4411');
+    expect(text).not.toContain('App Button Pressed');
     expect(text).not.toContain('-34.5');
     expect(text).not.toContain('Photo good.jpeg could not be read');
     const raw = pdf.toString('latin1');
@@ -210,6 +212,21 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(404);
     }
+
+    // The office's copy has them both; the setting puts the office's notes in the mailed one.
+    const office = pdfText(
+      (await makeReceipt(t.db, t.settings, job.transport_ref, new Date(), 'office')).pdf,
+    );
+    expect(office).toContain('Gate code 4411, ask for Ayşe');
+    expect(office).toContain('App Button Pressed: pod');
+    const withNotes = await makeReceipt(
+      t.db,
+      { ...t.settings, receiptOfficeNotes: true },
+      job.transport_ref,
+      new Date(),
+    );
+    expect(pdfText(withNotes.pdf)).toContain('Gate code 4411, ask for Ayşe');
+    expect(pdfText(withNotes.pdf)).not.toContain('App Button Pressed');
 
     // A second POD of the job makes a new receipt beside the first.
     await podAs(job);
@@ -244,5 +261,128 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     await podAs(job);
     await sink.waitFor(before + 1);
     expect((await receiptsOnceThere(folder, 1)).length).toBeGreaterThanOrEqual(1);
+    await rm(folder, { recursive: true });
+  });
+
+  it("makes the receipt of a 65,000-letter note and a 1.5 MB name, and the next POD's", async () => {
+    const folder = receiptFolder(t.settings);
+    const job = await finishedJob();
+    await fixtures(t.db).note({
+      job,
+      author: driver,
+      status: 3,
+      transportnotes_note: 'w'.repeat(65_000),
+    });
+    // MySQL keeps a name of its column's length; SQLite keeps what it is sent.
+    const huge = engine === 'sqlite' ? 'R'.repeat(1_500_000) : RECEIVER;
+    const before = sink.messages.length;
+    await podAs(job, huge);
+    await podAs(await finishedJob());
+    const mails = (await sink.waitFor(before + 2)).slice(before);
+    const texts = mails.map((mail) =>
+      squeezed(pdfText(mail.attachments.find((a) => a.contentType === 'application/pdf')!.content)),
+    );
+    const noted = texts.find((text) => text.includes(squeezed('(cut: 65,000 characters in all)')));
+    expect(noted).toBeDefined();
+    if (engine === 'sqlite')
+      expect(noted).toContain(squeezed('(cut: 1,500,000 characters in all)'));
+    expect(texts.filter((text) => text.includes(squeezed(RECEIVER)))).toHaveLength(
+      engine === 'sqlite' ? 1 : 2,
+    );
+    expect(await receiptsOnceThere(folder, 2)).toHaveLength(2);
+    await rm(folder, { recursive: true });
+  });
+
+  it('stores the receipt without a notice address, logging nothing, and says so once at start', async () => {
+    const job = await finishedJob();
+    const folder = receiptFolder(t.settings);
+    const lines: string[] = [];
+    let sent = 0;
+    const settings = { ...t.settings, noticeEmail: '' };
+    await receiptAfterPod(
+      t.db,
+      {
+        settings,
+        mailer: {
+          send: () => {
+            sent += 1;
+            return Promise.resolve({ ok: true });
+          },
+        },
+        log: { error: (_obj, message) => lines.push(message) },
+        now: () => new Date(),
+      },
+      job.transport_ref,
+    );
+    expect(lines).toEqual([]);
+    expect(sent).toBe(0);
+    expect(readdirSync(folder)).toHaveLength(1);
+    expect(unmailedReceiptsNotice(settings)).toBe(
+      `NOTICE_EMAIL is not set: delivery receipts are stored in ${folder} and not mailed`,
+    );
+    expect(unmailedReceiptsNotice(t.settings)).toBeNull();
+    await rm(folder, { recursive: true });
+  });
+});
+
+describe.each(ENGINES)("the demo's job 5801 worked through on %s", (engine) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(engine);
+    await loadDemoData(t.db);
+  });
+  afterAll(() => t.close());
+
+  it("makes the customer's receipt in plain words, the office's copy with every row", async () => {
+    const signIn = await t.post('modules/login/login_summary', {
+      mode: 'login',
+      login_username: DEMO_SIGN_IN.username,
+      login_password: DEMO_SIGN_IN.password,
+    });
+    const { ref: user, token } = signIn.json<{ detail: { ref: string; token: string } }>().detail;
+    const leg = '20240101080000S501';
+    const post = async (params: Record<string, string>) => {
+      const res = await t.post(DETAIL, { ref: leg, ...params }, { token });
+      expect(res.status, params.mode).toBe(200);
+      return res;
+    };
+    await post({ mode: 'edit', users_ref: user });
+    const step = (type: string, pod = { pod_name: '', pod_sign: '' }) =>
+      post({ mode: 'button', type, ...pod, user_ref: user, lead_ref: '', tag_ref: '' });
+    for (const type of ['loadin', 'loadout', 'unloadin', 'unloadout']) await step(type);
+    await post({ mode: 'note_save', note: 'Two pallets left at dock 2', users_ref: user });
+    const photo = (await jpegPicture(320, 240)).toString('base64');
+    await post({
+      mode: 'camera_save',
+      image: `data:image/jpeg;base64,${photo}`,
+      type: 'jpeg',
+      users_ref: user,
+    });
+    await step('pod', { pod_name: 'Rita Receiver', pod_sign: '' });
+
+    const folder = receiptFolder(t.settings);
+    const [file] = await receiptsOnceThere(folder, 1);
+    const pdf = readFileSync(path.join(folder, file!));
+    const text = pdfText(pdf);
+    for (const words of [
+      'Job accepted by Dana Miller',
+      'Load In pressed by Dana Miller',
+      'Unload Out pressed by Dana Miller',
+      'Delivered, signed by Rita Receiver',
+      'Two pallets left at dock 2',
+    ]) {
+      expect(text).toContain(words);
+    }
+    expect(text).not.toContain('App Button Pressed');
+    expect(text).not.toContain('Dock 4 please');
+    expect(layoutFaults(pdfWords(pdf), { left: 48, right: 595.28 - 48 })).toEqual([]);
+    // The photo is on it: the logo and the photo.
+    expect(pdf.toString('latin1').match(/\/Subtype \/Image/g)).toHaveLength(2);
+
+    const office = pdfText(
+      (await makeReceipt(t.db, t.settings, '20240101080000S400', new Date(), 'office')).pdf,
+    );
+    expect(office).toContain('App Button Pressed: loadin');
+    expect(office).toContain('Dock 4 please, forklift on site until 2pm');
   });
 });

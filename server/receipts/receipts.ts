@@ -5,9 +5,11 @@
  * The job detail's POD step starts one after its answer has gone out (`afterPod`), so a
  * receipt never delays or fails the step: whatever goes wrong is logged. Each receipt is a
  * file of its own, so a second POD of a job leaves the first receipt beside the new one.
+ * The receipt made after a POD is the customer's copy (receipt_copy.ts); without a notice
+ * address it is stored and not mailed.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Ctx } from '../custom/globals/context.js';
 import type { DB } from '../custom/globals/database.js';
@@ -18,14 +20,15 @@ import { photoFolder } from '../custom/globals/photos.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../custom/globals/private_files.js';
 import type { Settings } from '../custom/globals/settings.js';
 import { escapeHtml } from '../modules/surveys/surveys_summary.js';
-import { receiptFacts, type ReceiptFacts } from './receipt_facts.js';
+import { receiptCopy, type CopyFacts, type ReceiptCopy } from './receipt_copy.js';
+import { receiptFacts } from './receipt_facts.js';
 import { RECEIPT_TITLE } from './receipt_pdf.js';
 import { logoPicture, photoPicture, signaturePicture, type Picture } from './receipt_pictures.js';
 import { receiptThread } from './receipt_thread.js';
 
 export const RECEIPT_FOLDER = 'receipts';
 
-export type ReceiptSettings = Pick<Settings, 'uploadDir' | 'receiptFont'>;
+export type ReceiptSettings = Pick<Settings, 'uploadDir' | 'receiptFont' | 'receiptOfficeNotes'>;
 
 /** The folder receipts are stored in: beside the photos, never served. */
 export function receiptFolder(settings: Pick<Settings, 'uploadDir'>): string {
@@ -33,20 +36,25 @@ export function receiptFolder(settings: Pick<Settings, 'uploadDir'>): string {
 }
 
 export interface Receipt {
-  facts: ReceiptFacts;
+  /** What the receipt shows: its copy's facts, every text cut to its bound. */
+  facts: CopyFacts;
   pdf: Buffer;
   /** Set when the receipt font could not be read and Helvetica drew the receipt. */
   fontProblem: string | null;
 }
 
-/** The receipt of one job (by its Reference) as the database holds it now. */
+/** A copy of the receipt of one job (by its Reference) as the database holds it now. */
 export async function makeReceipt(
   db: DB,
   settings: ReceiptSettings,
   jobRef: string,
   madeAt: Date,
+  copy: ReceiptCopy = 'customer',
 ): Promise<Receipt> {
-  const facts = await receiptFacts(db, jobRef);
+  const facts = receiptCopy(await receiptFacts(db, jobRef), {
+    copy,
+    officeNotes: settings.receiptOfficeNotes,
+  });
   const folder = photoFolder(settings);
   const photos: Picture[] = [];
   for (const note of facts.notes) {
@@ -62,20 +70,30 @@ export async function makeReceipt(
   return { facts, pdf, fontProblem };
 }
 
-/** A file name of the receipt: the job number (its safe letters), the moment, random bits. */
-export function receiptFileName(facts: ReceiptFacts, madeAt: Date): string {
+/**
+ * A file name of the receipt: the job number (its safe letters), `office` for the office's
+ * copy, the moment, random bits.
+ */
+export function receiptFileName(facts: CopyFacts, madeAt: Date): string {
   const job = (facts.jobNumber || facts.jobRef).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60);
-  return `receipt-${job}-${referenceStamp(madeAt)}-${randomBytes(4).toString('hex')}.pdf`;
+  const copy = facts.copy === 'office' ? '-office' : '';
+  return `receipt-${job}${copy}-${referenceStamp(madeAt)}-${randomBytes(4).toString('hex')}.pdf`;
 }
 
-/** Stores the receipt in the receipts folder, readable by the server alone; gives its path. */
+/**
+ * Stores the receipt as a new file in the folder (made when missing), readable by its owner
+ * alone; gives its path. A folder that is a link, or a file already at the name (a link
+ * included), is refused: a receipt is never written through a link.
+ */
 export async function storeReceipt(
-  settings: Pick<Settings, 'uploadDir'>,
+  folder: string,
   receipt: Receipt,
   madeAt: Date,
 ): Promise<string> {
-  const folder = receiptFolder(settings);
   await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (!(await lstat(folder)).isDirectory()) {
+    throw new Error(`${folder} is not a folder (a link is not followed)`);
+  }
   const file = path.join(folder, receiptFileName(receipt.facts, madeAt));
   await writeFile(file, receipt.pdf, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
   return file;
@@ -131,16 +149,24 @@ export async function receiptAfterPod(pool: DB, deps: ReceiptDeps, jobRef: strin
         'receipt font missing: the receipt is drawn with Helvetica',
       );
     }
-    file = await storeReceipt(deps.settings, receipt, madeAt);
+    file = await storeReceipt(receiptFolder(deps.settings), receipt, madeAt);
   } catch (error) {
     deps.log.error({ err: error, job: jobRef }, 'delivery receipt could not be made');
     return;
   }
+  // Without a notice address the receipt is stored alone (the server says so once at start).
+  if (deps.settings.noticeEmail === '') return;
   const message = receiptMessage(deps.settings, receipt, path.basename(file), madeAt);
   const result = await deliver(deps.mailer, message);
   if (!result.ok) {
     deps.log.error({ job: jobRef, file, reason: result.error }, 'delivery receipt not mailed');
   }
+}
+
+/** The line the server writes once at start when receipts are stored and not mailed. */
+export function unmailedReceiptsNotice(settings: Pick<Settings, 'noticeEmail' | 'uploadDir'>) {
+  if (settings.noticeEmail !== '') return null;
+  return `NOTICE_EMAIL is not set: delivery receipts are stored in ${receiptFolder(settings)} and not mailed`;
 }
 
 /** The POD step's hook: the receipt is made once the step's answer has gone out. */

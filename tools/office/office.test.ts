@@ -1,10 +1,18 @@
-import { readFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/databases.js';
 import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
 import { TEST_SESSION_SECRET, testServer, type TestServer } from '../../test/harness.js';
 import { pdfText } from '../../test/pdf.js';
+import { receiptFolder } from '../../server/receipts/receipts.js';
 import { assignJob, OfficeError, writeNote } from './actions.js';
 import { runOffice } from './office.js';
 
@@ -190,20 +198,50 @@ describe.each(ENGINES)('office stand-in on %s', (engine) => {
       return { code, out: out.join('\n'), err: err.join('\n') };
     }
 
-    it('writes the receipt of a job before its POD', async () => {
+    it("writes the customer's receipt, or the office's, into the receipts folder", async () => {
       const job = await make.job({ driver, transport_id: '5801' });
-      const file = path.join(t.settings.dataDir, 'receipt-5801.pdf');
-      const written = await office('receipt', '--job', '5801', '--out', file);
+      await make.note({ job, transportnotes_note: 'Gate code 4411' });
+      const written = await office('receipt', '--job', '5801');
       expect(written).toMatchObject({ code: 0, err: '' });
+      const [, file] = /written to (\S+) /.exec(written.out) ?? [];
+      expect(path.dirname(file!)).toBe(receiptFolder(t.settings));
       expect(written.out).toContain(
-        `Receipt of job 5801 (${job.transport_ref}) written to ${file}`,
+        `Receipt of job 5801 (${job.transport_ref}), the customer's copy`,
       );
-      const text = pdfText(readFileSync(file));
+      expect(statSync(file!).mode & 0o777).toBe(0o600);
+      const text = pdfText(readFileSync(file!));
       expect(text).toContain('Job 5801');
       expect(text).toContain('Leg 3 of 3');
       expect(text).toContain('Recorded no proof of delivery yet');
+      expect(text).not.toContain('Gate code 4411');
+
+      const elsewhere = path.join(t.settings.dataDir, 'elsewhere');
+      const full = await office('receipt', '--job', '5801', '--office', '--out', elsewhere);
+      expect(full).toMatchObject({ code: 0, err: '' });
+      expect(full.out).toContain("the office's copy");
+      const [officeFile] = readdirSync(elsewhere);
+      expect(officeFile).toMatch(/^receipt-5801-office-\d+-[0-9a-f]{8}\.pdf$/);
+      expect(pdfText(readFileSync(path.join(elsewhere, officeFile!)))).toContain('Gate code 4411');
+
       expect(await office('receipt', '--job', 'nope')).toMatchObject({ code: 1 });
       expect(await office('receipt')).toMatchObject({ code: 2 });
+    });
+
+    it('never writes a receipt through a link', async () => {
+      await make.job({ driver, transport_id: '5802' });
+      const target = path.join(t.settings.dataDir, 'target');
+      mkdirSync(target);
+      const link = path.join(t.settings.dataDir, 'link');
+      symlinkSync(target, link);
+      const refused = await office('receipt', '--job', '5802', '--out', link);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toMatch(/is not a folder \(a link is not followed\)/);
+      expect(readdirSync(target)).toEqual([]);
+      // A file in the folder's place is refused, and stays as it was.
+      const file = path.join(t.settings.dataDir, 'precious.txt');
+      writeFileSync(file, 'keep me');
+      expect(await office('receipt', '--job', '5802', '--out', file)).toMatchObject({ code: 1 });
+      expect(readFileSync(file, 'utf8')).toBe('keep me');
     });
 
     it('assigns and writes a note on the configured database', async () => {

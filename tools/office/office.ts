@@ -5,10 +5,9 @@
  *
  *   npm run office -- assign --driver <user name|Reference> [--legs N]
  *   npm run office -- note --job <job number|Reference> --text "..." [--author <user>]
- *   npm run office -- receipt --job <job number|Reference> [--out <file>]
+ *   npm run office -- receipt --job <job number|Reference> [--office] [--out <folder>]
  */
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -18,7 +17,7 @@ import {
   loadSettings,
   SettingsError,
 } from '../../server/custom/globals/settings.js';
-import { makeReceipt, receiptFileName } from '../../server/receipts/receipts.js';
+import { makeReceipt, receiptFolder, storeReceipt } from '../../server/receipts/receipts.js';
 import { assignJob, findJob, OfficeError, writeNote } from './actions.js';
 
 export const USAGE = `Usage:
@@ -26,9 +25,10 @@ export const USAGE = `Usage:
       a new job at status 2 with N legs (default 1) at progress 2 for the driver
   npm run office -- note --job <job number|Reference> --text "..." [--author <user name|Reference>]
       a New office note on the job (author: the user "office" when there is one)
-  npm run office -- receipt --job <job number|Reference> [--out <file>]
-      the job's delivery receipt as it stands now, written to the file (default: a new
-      receipt-<job>-<time>.pdf in the current folder)`;
+  npm run office -- receipt --job <job number|Reference> [--office] [--out <folder>]
+      the job's delivery receipt as it stands now, the customer's copy (--office: the
+      office's, with every note and history row), as a new file in the folder (default:
+      UPLOAD_DIR/receipts/) readable by its owner alone; prints its path`;
 
 /** A command line the tool cannot read. */
 class UsageError extends Error {}
@@ -45,6 +45,7 @@ function parse(args: string[]) {
         text: { type: 'string' },
         author: { type: 'string' },
         out: { type: 'string' },
+        office: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: true,
@@ -129,14 +130,15 @@ export async function runOffice(
     } else if (parsed.command === 'receipt') {
       const job = await findJob(database.db, values.job ?? '');
       const madeAt = new Date();
-      const receipt = await makeReceipt(database.db, settings, job.transport_ref, madeAt);
+      const copy = values.office ? 'office' : 'customer';
+      const receipt = await makeReceipt(database.db, settings, job.transport_ref, madeAt, copy);
       if (receipt.fontProblem !== null) {
         out.error(`Receipt font ${receipt.fontProblem}: drawn with Helvetica`);
       }
-      const file = path.resolve(values.out ?? receiptFileName(receipt.facts, madeAt));
-      await writeFile(file, receipt.pdf);
+      const folder = values.out === undefined ? receiptFolder(settings) : path.resolve(values.out);
+      const file = await storeReceipt(folder, receipt, madeAt);
       out.log(
-        `Receipt of job ${job.transport_id ?? ''} (${job.transport_ref}) written to ${file} (${receipt.pdf.length} bytes)`,
+        `Receipt of job ${job.transport_id ?? ''} (${job.transport_ref}), the ${copy}'s copy, written to ${file} (${receipt.pdf.length} bytes)`,
       );
     } else {
       const note = await writeNote(database.db, {

@@ -48,6 +48,8 @@ export interface Settings {
    * followed by `#` and the PostScript name of the font in it.
    */
   receiptFont: string;
+  /** RECEIPT_OFFICE_NOTES: the office's notes in the receipt mailed after a POD too. */
+  receiptOfficeNotes: boolean;
   /**
    * Which proxies in front of the server to believe about the client's address (Fastify's
    * `trustProxy`): false (none, the default), true (any), or the proxies' addresses.
@@ -169,6 +171,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     trustProxy: trustProxy(env),
     // Delivery receipts: Debian's fonts-wqy-microhei has Latin (Turkish too) and Chinese.
     receiptFont: text(env, 'RECEIPT_FONT', DEFAULT_RECEIPT_FONT) || DEFAULT_RECEIPT_FONT,
+    receiptOfficeNotes:
+      read(env, 'RECEIPT_OFFICE_NOTES', z.enum(['true', 'false']), 'false') === 'true',
   };
   return Object.freeze(settings);
 }
