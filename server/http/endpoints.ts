@@ -12,6 +12,7 @@ import {
   type Endpoint,
   type FrameDeps,
 } from '../custom/globals/frame.js';
+import { fromOtherSite } from '../custom/globals/request_site.js';
 import { endpoints as allEndpoints } from '../modules/index.js';
 
 export interface EndpointsOptions {
@@ -39,6 +40,14 @@ export const endpoints: FastifyPluginCallback<EndpointsOptions> = (app, options,
       params,
       request.headers.authorization,
       request.ip,
+      fromOtherSite(
+        {
+          origin: request.headers.origin,
+          secFetchSite: request.headers['sec-fetch-site'],
+          host: request.host,
+        },
+        deps.settings,
+      ),
     );
     if (result.kind === 'text') {
       return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);

@@ -50,9 +50,11 @@ export interface Settings {
   receiptFont: string;
   /**
    * Which proxies in front of the server to believe about the client's address (Fastify's
-   * `trustProxy`): false (none, the default), true (any), or the proxies' addresses.
+   * `trustProxy`): false (none, the default) or the proxies' addresses. The client's address
+   * is then the first one of `X-Forwarded-For`, counted from the right, that is not a
+   * trusted proxy's: what a client writes to the left of it is never believed.
    */
-  trustProxy: boolean | string[];
+  trustProxy: false | string[];
 }
 
 export class SettingsError extends Error {}
@@ -82,14 +84,19 @@ function text(env: Env, name: string, fallback = ''): string {
 }
 
 /**
- * TRUST_PROXY: unset or "false", none; "true", any proxy (the server must then be reachable
- * through the proxy alone); else a comma-separated list of the proxies' addresses or CIDR
- * ranges.
+ * TRUST_PROXY: unset or "false", none; else a comma-separated list of the proxies' addresses
+ * or CIDR ranges. "true" is refused: it would believe every address a client writes into
+ * `X-Forwarded-For`, the leftmost (the client's own choice) taken as the client's.
  */
-function trustProxy(env: Env): boolean | string[] {
+function trustProxy(env: Env): false | string[] {
   const raw = text(env, 'TRUST_PROXY').trim();
   if (raw === '' || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (raw === 'true') {
+    throw new SettingsError(
+      'Invalid value for TRUST_PROXY: "true" would believe any address a client sends; ' +
+        "give the proxies' addresses (for example 127.0.0.1 or 10.0.0.0/8)",
+    );
+  }
   const proxies = raw.split(',').map((p) => p.trim());
   if (proxies.some((p) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(p))) {
     throw new SettingsError(`Invalid value for TRUST_PROXY: ${JSON.stringify(raw)}`);
