@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from './private_files.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFile } from './private_files.js';
 
 export type Engine = 'sqlite' | 'mysql';
 
@@ -135,7 +135,10 @@ function sessionSecret(env: Env, activeServer: string, dataDir: string): string 
     throw new SettingsError('SESSION_SECRET is required when ACTIVE_SERVER is "live"');
   }
   const file = path.join(dataDir, 'session-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    tightenFile(file);
+    return readFileSync(file, 'utf8').trim();
+  }
   makePrivateFolder(dataDir);
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
