@@ -52,6 +52,17 @@ describe('requests the server cannot read', () => {
       400,
     ],
     [
+      'Transfer-Encoding: identity, chunked',
+      `POST ${LOGIN} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: identity, chunked\r\n\r\n${form.length.toString(16)}\r\n${form}\r\n0\r\n\r\n`,
+      400,
+    ],
+    [
+      'Transfer-Encoding twice',
+      `POST ${LOGIN} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n${form.length.toString(16)}\r\n${form}\r\n0\r\n\r\n`,
+      400,
+    ],
+    ['two Host headers', getRequest(`${LOGIN}?login_password=secret`, { Host: 'elsewhere' }), 400],
+    [
       'headers over 16 KB',
       getRequest(`${LOGIN}?login_password=secret`, { 'X-Filler': 'a'.repeat(17 * 1024) }),
       431,
@@ -195,24 +206,27 @@ describe('calls from the allowed origins', () => {
 
 describe('form limits', () => {
   let t: TestServer;
+  /** A driver's session: a body beyond the ordinary size is read for a session alone. */
+  let authorization: string;
   beforeAll(async () => {
     t = await testServer('sqlite');
+    authorization = `Bearer ${await t.token((await fixtures(t.db).driver()).users_ref)}`;
   });
   afterAll(() => t.close());
 
   const fields = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=`).join('&');
   const big = (kb: number) => 'A'.repeat(kb * 1024);
 
-  /** The case, the address, the body, the status (401: read, then refused for want of a session). */
+  /** The case, the address, the body, the status (403: read, then refused as another driver's). */
   const CASES: [string, string, string, number][] = [
     ['1,000 fields', LOGIN, `mode=none&${fields(999)}`, 200],
     ['1,001 fields', LOGIN, `mode=none&${fields(1000)}`, 413],
     ['a million empty fields', DETAIL, 'f=&'.repeat(1_000_000), 413],
     ['a 300 KB sign-in', LOGIN, `mode=login&login_username=${big(300)}`, 413],
     ['a 300 KB note', DETAIL, `mode=note_save&note=${big(300)}`, 413],
-    ['a 3 MB photo', DETAIL, `mode=camera_save&image=${big(3 * 1024)}`, 401],
+    ['a 3 MB photo', DETAIL, `mode=camera_save&image=${big(3 * 1024)}`, 403],
     ['a 3 MB photo to another endpoint', LIST, `mode=camera_save&image=${big(3 * 1024)}`, 413],
-    ['a 1.5 MB signature', DETAIL, `mode=button&type=pod&pod_sign=${big(1536)}`, 401],
+    ['a 1.5 MB signature', DETAIL, `mode=button&type=pod&pod_sign=${big(1536)}`, 403],
     [
       'a 1.5 MB signature on another step',
       DETAIL,
@@ -229,7 +243,12 @@ describe('form limits', () => {
   ];
 
   it.each(CASES)('%s answers %#', async (_case, url, payload, status) => {
-    const res = await t.app.inject({ method: 'POST', url, headers: FORM, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...FORM, authorization },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     if (status === 413) {
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
@@ -241,10 +260,55 @@ describe('form limits', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: `${DETAIL}?mode=camera_save`,
-      headers: FORM,
+      headers: { ...FORM, authorization },
       payload: `image=${big(1024)}`,
     });
-    expect(res.statusCode).toBe(401);
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('large bodies without a session', () => {
+  let t: TestServer;
+  let port: number;
+  let token: string;
+  beforeAll(async () => {
+    t = await testServer('sqlite');
+    port = await listening(t);
+    token = await t.token((await fixtures(t.db).driver()).users_ref);
+  });
+  afterAll(() => t.close());
+
+  /** A photo-sized body announced, its first kilobyte sent, the rest held back. */
+  async function announced(headers: Record<string, string>) {
+    const c = await RawConnection.open(port);
+    const head = postRequest(DETAIL, '', {
+      'Content-Length': String(20 * 1024 * 1024),
+      ...headers,
+    });
+    c.write(head + `mode=camera_save&image=${'A'.repeat(1024)}`);
+    return c;
+  }
+
+  it.each([
+    ['no session', {}],
+    ['a forged session', { Authorization: 'Bearer abc.def.ghi' }],
+  ])('refuses a photo-sized body with %s before reading it, and closes', async (_case, headers) => {
+    const c = await announced(headers);
+    const answer = await c.answer();
+    expect([answer.status, answer.body]).toEqual([401, 'Session expired. Please sign in again.']);
+    await c.closed;
+  });
+
+  it('reads a photo-sized body of a signed-in driver', async () => {
+    const c = await announced({ Authorization: `Bearer ${token}` });
+    // The body is still awaited: no answer before it has arrived.
+    await expect(c.answer(500)).rejects.toThrow();
+    c.destroy();
+  });
+
+  it('answers a small body without a session as before, after reading it', async () => {
+    const answer = await rawExchange(port, postRequest(DETAIL, 'mode=edit'));
+    expect(answer.status).toBe(401);
   });
 });
 
@@ -316,7 +380,8 @@ describe('large forms arriving', () => {
     console.log(
       `large forms: longest /healthz wait ${Math.round(longest)} ms, rss growth ${Math.round(growthMb)} MB`,
     );
-    expect(statuses.every((status) => status === 413 || status === 0)).toBe(true);
+    // Without a session each is refused before its body is read; with one, at its limit.
+    expect(statuses.every((status) => status === 401 || status === 413 || status === 0)).toBe(true);
     // Far from the limit on a busy machine: unbounded forms held it for 7 to 11 s.
     expect(longest).toBeLessThan(4000);
     expect(growthMb).toBeLessThan(600);

@@ -1,7 +1,8 @@
 /**
  * The HTTP frame around every answer: the server's options (request log, body limit,
  * forwarded addresses, malformed requests, stopping), and a plugin with what reaches every
- * route: the security headers, `Connection: close` while stopping, the request log line,
+ * route: the security headers, `Connection: close` while stopping, ambiguous framing refused,
+ * the request log line,
  * form bodies, the plain failures and the 404, and CORS when origins are allowed.
  */
 import cors from '@fastify/cors';
@@ -14,6 +15,7 @@ import {
   frameworkErrors,
   sendPlainFailure,
 } from '../custom/globals/plain_failures.js';
+import { refuseAmbiguousFraming } from '../custom/globals/request_framing.js';
 import { addSecurityHeaders } from '../custom/globals/security_headers.js';
 import type { Settings } from '../custom/globals/settings.js';
 
@@ -39,6 +41,7 @@ export interface HttpFrameOptions {
 const frame: FastifyPluginAsync<HttpFrameOptions> = async (app, { settings }) => {
   addSecurityHeaders(app);
   closeAfterAnswers(app);
+  refuseAmbiguousFraming(app);
 
   // The request log: method, path without its query string (which may carry a password or a
   // position), status and time; never a header, parameter or body.
