@@ -456,3 +456,77 @@ describe('a stopping server', () => {
     await closing;
   });
 });
+
+describe('connections held open', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const t of servers) await t.close();
+  });
+  async function serverWith(env: Record<string, string> = {}) {
+    const t = await testServer('sqlite', { env });
+    servers.push(t);
+    return listening(t);
+  }
+
+  /** Whether the server closed the connection within the time (far beyond what it needs). */
+  const closedWithin = (c: RawConnection, ms: number) =>
+    Promise.race([
+      c.closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+    ]);
+
+  it('closes a silent connection and one with half its headers within seconds', async () => {
+    const port = await serverWith();
+    const silent = await RawConnection.open(port);
+    const half = await RawConnection.open(port);
+    half.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
+    expect(await Promise.all([closedWithin(silent, 10_000), closedWithin(half, 10_000)])).toEqual([
+      true,
+      true,
+    ]);
+  }, 20_000);
+
+  it('keeps a polling connection alive between requests 6 s apart', async () => {
+    const port = await serverWith();
+    const c = await RawConnection.open(port);
+    c.write(getRequest('/healthz'));
+    expect((await c.answer()).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    c.write(getRequest('/healthz'));
+    expect((await c.answer()).status).toBe(200);
+    expect(c.isClosed).toBe(false);
+    c.destroy();
+  }, 20_000);
+
+  it.each([
+    ['closes connections beyond the bound from one address', {}, [true, true, true, false]],
+    [
+      'holds no bound for a trusted proxy',
+      { TRUST_PROXY: '127.0.0.0/8' },
+      [true, true, true, true],
+    ],
+  ])('%s', async (_case, env, answered) => {
+    const port = await serverWith({ MAX_CONNECTIONS_PER_ADDRESS: '3', ...env });
+    const connections: RawConnection[] = [];
+    for (let i = 0; i < 4; i++) connections.push(await RawConnection.open(port));
+    const outcomes = await Promise.all(
+      connections.map(async (c) => {
+        c.write(getRequest('/healthz'));
+        return c.answer(5_000).then(
+          (a) => a.status === 200,
+          () => false,
+        );
+      }),
+    );
+    expect(outcomes).toEqual(answered);
+    // A closed connection frees its place.
+    connections[0]!.destroy();
+    await connections[0]!.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await RawConnection.open(port);
+    next.write(getRequest('/healthz'));
+    expect((await next.answer()).status).toBe(200);
+    for (const c of connections) c.destroy();
+    next.destroy();
+  });
+});

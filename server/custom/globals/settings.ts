@@ -55,6 +55,9 @@ export interface Settings {
    * trusted proxy's: what a client writes to the left of it is never believed.
    */
   trustProxy: false | string[];
+  /** Connections one process holds open at most, and of them from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -177,6 +180,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     workers: read(env, 'WORKERS', positiveInt, 1),
     dataDir,
     trustProxy: trustProxy(env),
+    maxConnections: read(env, 'MAX_CONNECTIONS', positiveInt, 4000),
+    maxConnectionsPerAddress: read(env, 'MAX_CONNECTIONS_PER_ADDRESS', positiveInt, 256),
     // Delivery receipts: Debian's fonts-wqy-microhei has Latin (Turkish too) and Chinese.
     receiptFont: text(env, 'RECEIPT_FONT', DEFAULT_RECEIPT_FONT) || DEFAULT_RECEIPT_FONT,
   };
