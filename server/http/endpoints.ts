@@ -52,6 +52,8 @@ export const endpoints: FastifyPluginCallback<EndpointsOptions> = (app, options,
         deps.settings,
       ),
     );
+    // An answer holds a driver's data: no cache, the browser's or a proxy's, keeps it.
+    reply.header('Cache-Control', 'no-store');
     if (result.kind === 'text') {
       return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
     }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
 import { testServer, type TestServer } from '../../test/harness.js';
+import { SECURITY_HEADERS } from '../custom/globals/security_headers.js';
 import {
   getRequest,
   postRequest,
@@ -103,6 +104,10 @@ describe('headers on every answer', () => {
       '<!doctype html><meta name="dispatch-run-mode" content=""><title>Driver Application</title>',
     );
     writeFileSync(path.join(appDir, 'main.js'), 'console.log(1);');
+    for (const map of ['main.js.map', 'sw.js.map', 'assets/index.js.map']) {
+      mkdirSync(path.dirname(path.join(appDir, map)), { recursive: true });
+      writeFileSync(path.join(appDir, map), '{"version":3}');
+    }
     t = await testServer('sqlite', { appDir });
     const photos = path.join(t.settings.uploadDir, 'transportnotes');
     mkdirSync(photos, { recursive: true });
@@ -156,8 +161,24 @@ describe('headers on every answer', () => {
     expect(res.statusCode).toBeLessThan(500);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
-    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(res.headers['content-security-policy']).toBe(
+      SECURITY_HEADERS['Content-Security-Policy'],
+    );
   });
+
+  it.each([
+    ['a JSON answer', get(`${LOGIN}?mode=none`)],
+    ['a refused session', get(`${DETAIL}?mode=button`)],
+  ])('keeps %s out of every cache', async (_case, send) => {
+    expect((await send()).headers['cache-control']).toBe('no-store');
+  });
+
+  it.each(['/main.js.map', '/www/main.js.map', '/assets/index.js.map', '/sw.js.map'])(
+    'serves no source map: %s',
+    async (url) => {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
 
   it('keeps the failure body that reflects the request as plain text', async () => {
     const res = await CASES.find(([name]) => name.startsWith('a failure body'))![1]();
