@@ -151,6 +151,22 @@ describe.each(ENGINES)('sign-in throttle on %s', (engine) => {
       expect(await next(throttle, SAM, '10.0.5.1', later)).toBe('refused');
     });
 
+    it('lets a user in at his known address while others keep it slowed, to a limit of his own', async () => {
+      const throttle = await newThrottle({ addressLimit: 3 });
+      await throttle.succeeded(store, SAM[0]!, '10.0.5.1', at(0));
+      // Someone else behind the same address spends its attempts.
+      await fail(throttle, 3, { address: '10.0.5.1', subjects: [nameSubject('x')] });
+      expect(await throttle.admit(store, '10.0.5.1', at(0))).toBe(true);
+      expect(await throttle.admit(store, '10.0.5.1', at(0))).toBe(false);
+      expect(await throttle.attempt(store, '10.0.5.1', [nameSubject('y')], at(0), false)).toBe(
+        'refused',
+      );
+      const own = [];
+      for (let i = 0; i < 22; i++)
+        own.push(await throttle.attempt(store, '10.0.5.1', SAM, at(0), false));
+      expect(own).toEqual([...Array<string>(20).fill('checked'), 'slowed', 'refused']);
+    });
+
     it('starts a user afresh after a correct sign-in', async () => {
       const throttle = await newThrottle();
       await fail(throttle, 20);

@@ -13,14 +13,16 @@
  * - per subject: the user the name matched (his Reference), or the typed name, folded, when
  *   it matched no user. After `userLimit` failures within a window, the subject's password
  *   is checked once per `spacingMs` whatever the address, a correct one included; other
- *   attempts are refused unchecked, and a wrong one is answered with the slowed text. An
- *   address the user signed in from within `knownMs` is not held to his count (only to its
- *   own), so guesses from elsewhere never keep him out. A correct sign-in starts the subject
- *   afresh.
+ *   attempts are refused unchecked, and a wrong one is answered with the slowed text. A
+ *   correct sign-in starts the subject afresh.
+ * - per user at a known address (one he signed in from within `knownMs`): his attempts there
+ *   count against that pair alone, under the user's limit, and go ahead even while the
+ *   address or the user is slowed by others, so guesses from elsewhere, or from other
+ *   clients behind the same address, never keep him out.
  *
  * Every entry is kept under a short digest of its key, whatever the key's length, and counts
  * within a window that starts at its first failure; an entry is deleted when its window has
- * passed. Each kind (addresses, subjects, known addresses) is bounded in bytes; beyond it
+ * passed. Each kind (addresses, subjects, known addresses, pairs) is bounded in bytes; beyond it
  * the oldest windows go first, the entries at their limit only once no other is left.
  * The statements are single and autocommitted; one that a replicated database refused as a
  * deadlock (two nodes writing one row at once) is tried again.
@@ -126,7 +128,8 @@ export interface ThrottleStore {
   engine: Engine;
 }
 
-type Kind = 'address' | 'subject' | 'known';
+/** A pair is a user at one of his known addresses: its failures counted apart. */
+type Kind = 'address' | 'subject' | 'known' | 'pair';
 
 /**
  * What an attempt may do: be checked within the limit, be checked as the one attempt of a
@@ -187,21 +190,27 @@ export class SignInThrottle {
    * Counts an attempt against these subjects (once the name has been looked up), before the
    * password is checked: 'refused' when one of them is slowed and its one check per spacing
    * is taken, 'slowed' when one of them is over its limit, else 'checked'. From an address
-   * the user signed in from lately, only the count moves.
+   * the user signed in from lately, the attempt counts against that pair of user and address
+   * alone (a limit of its own, as the user's), whatever others spent: it goes ahead even
+   * when the address was refused (`addressAdmitted` false), which refuses every other.
    */
   async attempt(
     store: ThrottleStore,
     address: string,
     subjects: readonly string[],
     now: Date,
+    addressAdmitted = true,
   ): Promise<Admission> {
     const at = now.getTime();
+    const unique = [...new Set(subjects)];
+    const known: boolean[] = [];
+    for (const subject of unique) known.push(await this.known(store, subject, address, at));
+    if (!addressAdmitted && (unique.length === 0 || known.includes(false))) return 'refused';
     let result: Admission = 'checked';
-    for (const subject of new Set(subjects)) {
-      const limit = (await this.known(store, subject, address, at))
-        ? Number.MAX_SAFE_INTEGER
-        : this.options.userLimit;
-      const admission = await this.take(store, 'subject', digest(subject), limit, at);
+    for (const [i, subject] of unique.entries()) {
+      const admission = known[i]
+        ? await this.take(store, 'pair', knownKey(subject, address), this.options.userLimit, at)
+        : await this.take(store, 'subject', digest(subject), this.options.userLimit, at);
       if (admission === 'refused') return 'refused';
       if (admission === 'slowed') result = 'slowed';
     }
@@ -209,34 +218,46 @@ export class SignInThrottle {
   }
 
   /**
-   * A correct sign-in: the user starts afresh, the address's count of this attempt is taken
-   * back, and the address becomes one he is known at.
+   * A correct sign-in: the user starts afresh (also at this address), the address's count of
+   * this attempt is taken back when it was counted, and the address becomes one he is known
+   * at.
    */
   async succeeded(
     store: ThrottleStore,
     subject: string,
     address: string,
     now: Date,
+    addressCounted = true,
   ): Promise<void> {
     const at = now.getTime();
+    const pair = knownKey(subject, address);
     await retried(() =>
       store.db
         .deleteFrom('signinfailures')
-        .where('signinfailures_kind', '=', 'subject')
-        .where('signinfailures_key', '=', digest(subject))
+        .where((eb) =>
+          eb.or([
+            eb.and([
+              eb('signinfailures_kind', '=', 'subject'),
+              eb('signinfailures_key', '=', digest(subject)),
+            ]),
+            eb.and([eb('signinfailures_kind', '=', 'pair'), eb('signinfailures_key', '=', pair)]),
+          ]),
+        )
         .execute(),
     );
-    await retried(() =>
-      store.db
-        .updateTable('signinfailures')
-        .set({ signinfailures_failures: sql<number>`signinfailures_failures - 1` })
-        .where('signinfailures_kind', '=', 'address')
-        .where('signinfailures_key', '=', digest(addressKey(address)))
-        .where('signinfailures_failures', '>', 0)
-        .execute(),
-    );
+    if (addressCounted) {
+      await retried(() =>
+        store.db
+          .updateTable('signinfailures')
+          .set({ signinfailures_failures: sql<number>`signinfailures_failures - 1` })
+          .where('signinfailures_kind', '=', 'address')
+          .where('signinfailures_key', '=', digest(addressKey(address)))
+          .where('signinfailures_failures', '>', 0)
+          .execute(),
+      );
+    }
     await this.removePassed(store, 'known', at);
-    await this.remember(store, knownKey(subject, address), at);
+    await this.remember(store, pair, at);
     await this.bound(store, 'known');
   }
 
@@ -395,9 +416,9 @@ export class SignInThrottle {
     const limit =
       kind === 'address'
         ? this.options.addressLimit
-        : kind === 'subject'
-          ? this.options.userLimit
-          : Number.MAX_SAFE_INTEGER;
+        : kind === 'known'
+          ? Number.MAX_SAFE_INTEGER
+          : this.options.userLimit;
     const held = await db
       .selectFrom('signinfailures')
       .select((eb) => eb.fn.countAll<string>().as('entries'))

@@ -334,6 +334,20 @@ describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
     for (let i = 0; i < 3; i++) expect(await outcome(name, 'right', home)).toBe('in');
   });
 
+  it("lets a driver in at once at his depot's address while a guesser there keeps it slowed", async () => {
+    const regular = await make.driver({ password: 'right' });
+    const newcomer = await make.driver({ password: 'right' });
+    const depot = newAddress();
+    expect(await outcome(regular.users_username ?? '', 'right', depot)).toBe('in');
+    // Someone at the depot guesses names until the address is slowed.
+    for (let i = 0; i < 60; i++) await outcome(`guess${i}`, 'wrong', depot);
+    expect(await outcome(regular.users_username ?? '', 'right', depot)).toBe('in');
+    // A driver new to the address waits for its next attempt.
+    expect(await outcome(newcomer.users_username ?? '', 'right', depot)).toBe('slowed');
+    clock.advance({ seconds: 10 });
+    expect(await outcome(newcomer.users_username ?? '', 'right', depot)).toBe('in');
+  });
+
   it('lets fifty drivers of one depot sign in at once from one address', async () => {
     const drivers = await Promise.all(Array.from({ length: 50 }, () => make.driver()));
     const depot = newAddress();

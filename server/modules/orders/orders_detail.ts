@@ -29,7 +29,7 @@ import {
   uploadedPicture,
   writePendingPhoto,
 } from '../../custom/globals/photos.js';
-import { accessDenied, Failure } from '../../custom/globals/response.js';
+import { accessDenied, Failure, Refusal } from '../../custom/globals/response.js';
 import { receiptAfterAnswer } from '../../receipts/receipts.js';
 import {
   inTransaction,
@@ -467,7 +467,8 @@ const note_save: Mode = {
     if (id === '' || !(await storedBefore(ctx, id))) {
       const text = ctx.params.get('note');
       if (!noteFits(text)) throw new Failure(NOTE_TOO_LONG);
-      if (!(await slotFree(ctx, 'notes'))) throw new Failure(TOO_MANY_NOTES);
+      // Answered as "not now" (503): the phone keeps the note and sends it again shortly.
+      if (!(await slotFree(ctx, 'notes'))) throw new Refusal(503, TOO_MANY_NOTES);
       const note = await insertWithReference(ctx, 'query', (reference) =>
         newNote(ctx, reference, job, text),
       );

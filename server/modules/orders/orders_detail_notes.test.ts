@@ -183,9 +183,10 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
       const answers: string[] = [];
       for (let i = 0; i < 61; i++) {
         const res = await save(`note ${i}`);
-        answers.push(res.body.startsWith('{') ? 'stored' : res.body);
+        answers.push(res.body.startsWith('{') ? 'stored' : `${res.status} ${res.body}`);
       }
-      expect(answers).toEqual([...Array<string>(60).fill('stored'), TOO_MANY_NOTES]);
+      // "Not now": the phone keeps the note and sends it again.
+      expect(answers).toEqual([...Array<string>(60).fill('stored'), `503 ${TOO_MANY_NOTES}`]);
       expect(await jobNotes(job)).toHaveLength(60);
       clock.advance({ seconds: 60 });
       expect((await save('later')).body.startsWith('{')).toBe(true);
