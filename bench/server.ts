@@ -120,6 +120,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       WORKERS: String(options.workers),
       DATA_DIR: path.join(options.dir, 'data'),
       UPLOAD_DIR: options.uploadDir ?? path.join(options.dir, 'uploads'),
+      // The whole simulated fleet reaches the server from this one machine's address.
+      MAX_CONNECTIONS: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...options.env,
     },
   });

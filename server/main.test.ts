@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type FreshDatabase } from '../test/databases.js';
 import { TEST_SESSION_SECRET } from '../test/harness.js';
+import { TOO_MANY_ATTEMPTS } from './custom/globals/sign_in_throttle.js';
 import { freePort } from '../test/ports.js';
 import { getRequest, RawConnection, type RawAnswer } from '../test/raw_http.js';
 
@@ -38,6 +40,45 @@ async function poll(connection: RawConnection, answers: RawAnswer[]): Promise<vo
   }
 }
 
+/** The server as `npm start` runs it, on a fresh database of its own, in a child process. */
+async function startServer(
+  engine: 'sqlite' | 'mysql',
+  workers: number,
+  cleanup: { folders: string[]; databases: FreshDatabase[] },
+) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dispatch-main-'));
+  cleanup.folders.push(dataDir);
+  const port = await freePort();
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SESSION_SECRET: TEST_SESSION_SECRET,
+    WORKERS: String(workers),
+  };
+  if (engine === 'mysql') {
+    const database = await freshDatabase('mysql');
+    cleanup.databases.push(database);
+    const { server } = database;
+    Object.assign(env, {
+      DB_LOCAL_ENGINE: 'mysql',
+      DB_LOCAL_HOST: server.hostName,
+      DB_LOCAL_PORT: String(server.port),
+      DB_LOCAL_USER: server.userName,
+      DB_LOCAL_PASSWORD: server.password,
+      DB_LOCAL_NAME: server.databaseName,
+    });
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { port, child, exited };
+}
+
 describe('the server stopping on SIGTERM while drivers poll', () => {
   const folders: string[] = [];
   const databases: FreshDatabase[] = [];
@@ -52,36 +93,7 @@ describe('the server stopping on SIGTERM while drivers poll', () => {
   ] as const)(
     '%s answers every request on an open connection in full, then closes it',
     async (_case, engine, workers) => {
-      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'dispatch-stop-'));
-      folders.push(dataDir);
-      const port = await freePort();
-      const env: Record<string, string> = {
-        ...(process.env as Record<string, string>),
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SESSION_SECRET: TEST_SESSION_SECRET,
-        WORKERS: String(workers),
-      };
-      if (engine === 'mysql') {
-        const database = await freshDatabase('mysql');
-        databases.push(database);
-        const { server } = database;
-        Object.assign(env, {
-          DB_LOCAL_ENGINE: 'mysql',
-          DB_LOCAL_HOST: server.hostName,
-          DB_LOCAL_PORT: String(server.port),
-          DB_LOCAL_USER: server.userName,
-          DB_LOCAL_PASSWORD: server.password,
-          DB_LOCAL_NAME: server.databaseName,
-        });
-      }
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: root,
-        env,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const { port, child, exited } = await startServer(engine, workers, { folders, databases });
       try {
         const first = await connectWhenListening(port, child);
         const connections = [
@@ -131,4 +143,57 @@ describe('the server stopping on SIGTERM while drivers poll', () => {
     },
     120_000,
   );
+});
+
+describe('sign-in guessing on three processes', () => {
+  const cleanup = { folders: [] as string[], databases: [] as FreshDatabase[] };
+  afterAll(async () => {
+    for (const database of cleanup.databases) await database.drop();
+    for (const dir of cleanup.folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('checks no more of a burst of 500 guesses from one address than of the same sent one by one', async () => {
+    const { port, child } = await startServer('mysql', 3, cleanup);
+    const agent = new Agent({ keepAlive: true, maxSockets: 100 });
+    try {
+      (await connectWhenListening(port, child)).write('');
+      /** A wrong sign-in under a name of its own: only the address's count can slow it. */
+      const guess = (i: number) =>
+        new Promise<string>((resolve, reject) => {
+          const form = `mode=login&login_username=guess${i}&login_password=wrong`;
+          const req = request(
+            {
+              port,
+              host: '127.0.0.1',
+              method: 'POST',
+              path: '/modules/login/login_summary',
+              agent,
+              headers: {
+                'content-type': 'application/x-www-form-urlencoded',
+                'content-length': Buffer.byteLength(form),
+              },
+            },
+            (res) => {
+              let body = '';
+              res.setEncoding('utf8');
+              res.on('data', (chunk: string) => (body += chunk));
+              res.on('end', () => resolve(body));
+            },
+          );
+          req.on('error', reject);
+          req.end(form);
+        });
+      const answers = await Promise.all(Array.from({ length: 500 }, (_, i) => guess(i)));
+      const checked = answers.filter((body) => body.startsWith('{')).length;
+      const slowed = answers.filter((body) => body === TOO_MANY_ATTEMPTS).length;
+      console.log(`burst of 500 guesses on WORKERS=3: ${checked} checked, ${slowed} slowed`);
+      expect(checked + slowed).toBe(500);
+      // The address's 50 failures and its one attempt per 10 s.
+      expect(checked).toBeLessThanOrEqual(51);
+      expect(checked).toBeGreaterThan(0);
+    } finally {
+      agent.destroy();
+      child.kill('SIGKILL');
+    }
+  }, 120_000);
 });

@@ -46,10 +46,8 @@ async function prepareEmbedded(settings: Readonly<Settings>): Promise<void> {
 }
 
 async function serve(settings: Readonly<Settings>): Promise<void> {
+  // Its connections' timeouts and bounds are the HTTP frame's (connection_limits.ts).
   const app = await buildApp({ settings, logger: true });
-  app.server.requestTimeout = 120_000;
-  app.server.headersTimeout = 30_000;
-  app.server.keepAliveTimeout = 65_000;
   const address = await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) {
     console.log(`Dispatch server listening on ${address} (run mode ${settings.activeServer})`);

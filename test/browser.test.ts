@@ -4,17 +4,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from './browser.js';
 
-// A stand-in for the built app: one page that asks the driver twice and shows the answers.
+// A stand-in for the built app: one page that asks the driver twice and shows the answers
+// (its script a file of its own, as the server's content policy takes no inline script).
 const PAGE = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>Stand-in</title></head>
-<body><p id="out"></p><button id="go">Go</button>
-<script>
-  document.getElementById('go').addEventListener('click', () => {
-    alert('Please Enter a Username');
-    const answer = confirm('Log out?');
-    document.getElementById('out').textContent = innerWidth + ' ' + (answer ? 'yes' : 'no');
-  });
-</script></body></html>`;
+<body><p id="out"></p><button id="go">Go</button><script src="go.js"></script></body></html>`;
+const SCRIPT = `document.getElementById('go').addEventListener('click', () => {
+  alert('Please Enter a Username');
+  const answer = confirm('Log out?');
+  document.getElementById('out').textContent = innerWidth + ' ' + (answer ? 'yes' : 'no');
+});`;
 
 const browser = useBrowser();
 
@@ -24,6 +23,7 @@ describe('browser tests', () => {
   beforeAll(async () => {
     appDir = mkdtempSync(path.join(os.tmpdir(), 'dispatch-app-'));
     writeFileSync(path.join(appDir, 'index.html'), PAGE);
+    writeFileSync(path.join(appDir, 'go.js'), SCRIPT);
     server = await startServer('sqlite', { appDir });
   });
   afterAll(async () => {

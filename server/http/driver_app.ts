@@ -3,6 +3,8 @@
  * run mode, and in the local run mode the demo sign-in, in its meta tags; its built files
  * under `/` and `/www/`. Without a build the page answers how to make one.
  *
+ * The build's source maps are never served (they would publish the app's source).
+ *
  * How long a browser may keep each (cacheFor): the page and the layouts never (they are
  * read afresh at every start and showing); the service worker and the web app manifest are
  * asked again every time (a new build is found by them); the hashed build files for a year,
@@ -92,6 +94,7 @@ export const driverApp: FastifyPluginAsync<DriverAppOptions> = async (app, optio
       index: false,
       wildcard: true,
       dotfiles: 'ignore',
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders: (reply, file) => {
         const cache = cacheFor(path.relative(appDir, file));
         if (cache) reply.header('Cache-Control', cache);

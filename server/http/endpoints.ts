@@ -5,13 +5,17 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { Params } from '../custom/globals/context.js';
 import { debugDump } from '../custom/globals/debug_dump.js';
-import { bodyLimitOf, type FormPairs } from '../custom/globals/form_body.js';
+import { bodyLimitOf, SMALL_BODY_LIMIT, type FormPairs } from '../custom/globals/form_body.js';
+import { sendPlainFailure } from '../custom/globals/plain_failures.js';
+import { SESSION_EXPIRED } from '../custom/globals/response.js';
+import { verifyToken } from '../custom/globals/session.js';
 import {
   databaseAnswers,
   runFrame,
   type Endpoint,
   type FrameDeps,
 } from '../custom/globals/frame.js';
+import { fromOtherSite } from '../custom/globals/request_site.js';
 import { endpoints as allEndpoints } from '../modules/index.js';
 
 export interface EndpointsOptions {
@@ -39,7 +43,17 @@ export const endpoints: FastifyPluginCallback<EndpointsOptions> = (app, options,
       params,
       request.headers.authorization,
       request.ip,
+      fromOtherSite(
+        {
+          origin: request.headers.origin,
+          secFetchSite: request.headers['sec-fetch-site'],
+          host: request.host,
+        },
+        deps.settings,
+      ),
     );
+    // An answer holds a driver's data: no cache, the browser's or a proxy's, keeps it.
+    reply.header('Cache-Control', 'no-store');
     if (result.kind === 'text') {
       return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
     }
@@ -49,11 +63,30 @@ export const endpoints: FastifyPluginCallback<EndpointsOptions> = (app, options,
       .type('application/json; charset=utf-8')
       .send(Buffer.from(JSON.stringify(result.answer), 'utf8'));
   };
+  /**
+   * A body beyond the ordinary size (a picture) is read only for a valid session, checked
+   * from the headers before any of it arrives: without one the request is refused at once
+   * and its connection closed. Every mode of such a route needs a session.
+   */
+  const sessionBeforeLargeBody = async (request: FastifyRequest, reply: FastifyReply) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    const large = request.headers['transfer-encoding'] !== undefined || length > SMALL_BODY_LIMIT;
+    if (!large) return;
+    if ((await verifyToken(deps.settings, request.headers.authorization, deps.clock())) !== null) {
+      return;
+    }
+    reply.header('Connection', 'close');
+    await sendPlainFailure(reply, 401, SESSION_EXPIRED);
+    return reply;
+  };
+
   for (const [modulePath, endpoint] of Object.entries(allEndpoints)) {
+    const bodyLimit = bodyLimitOf(modulePath);
     app.route({
       method: ['GET', 'POST'],
       url: `/${modulePath}`,
-      bodyLimit: bodyLimitOf(modulePath),
+      bodyLimit,
+      ...(bodyLimit > SMALL_BODY_LIMIT ? { onRequest: sessionBeforeLargeBody } : {}),
       handler: handle(endpoint),
     });
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
 import { testServer, type TestServer } from '../../test/harness.js';
+import { SECURITY_HEADERS } from '../custom/globals/security_headers.js';
 import {
   getRequest,
   postRequest,
@@ -52,6 +53,17 @@ describe('requests the server cannot read', () => {
       400,
     ],
     [
+      'Transfer-Encoding: identity, chunked',
+      `POST ${LOGIN} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: identity, chunked\r\n\r\n${form.length.toString(16)}\r\n${form}\r\n0\r\n\r\n`,
+      400,
+    ],
+    [
+      'Transfer-Encoding twice',
+      `POST ${LOGIN} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n${form.length.toString(16)}\r\n${form}\r\n0\r\n\r\n`,
+      400,
+    ],
+    ['two Host headers', getRequest(`${LOGIN}?login_password=secret`, { Host: 'elsewhere' }), 400],
+    [
       'headers over 16 KB',
       getRequest(`${LOGIN}?login_password=secret`, { 'X-Filler': 'a'.repeat(17 * 1024) }),
       431,
@@ -92,6 +104,10 @@ describe('headers on every answer', () => {
       '<!doctype html><meta name="dispatch-run-mode" content=""><title>Driver Application</title>',
     );
     writeFileSync(path.join(appDir, 'main.js'), 'console.log(1);');
+    for (const map of ['main.js.map', 'sw.js.map', 'assets/index.js.map']) {
+      mkdirSync(path.dirname(path.join(appDir, map)), { recursive: true });
+      writeFileSync(path.join(appDir, map), '{"version":3}');
+    }
     t = await testServer('sqlite', { appDir });
     const photos = path.join(t.settings.uploadDir, 'transportnotes');
     mkdirSync(photos, { recursive: true });
@@ -145,8 +161,24 @@ describe('headers on every answer', () => {
     expect(res.statusCode).toBeLessThan(500);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
-    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(res.headers['content-security-policy']).toBe(
+      SECURITY_HEADERS['Content-Security-Policy'],
+    );
   });
+
+  it.each([
+    ['a JSON answer', get(`${LOGIN}?mode=none`)],
+    ['a refused session', get(`${DETAIL}?mode=button`)],
+  ])('keeps %s out of every cache', async (_case, send) => {
+    expect((await send()).headers['cache-control']).toBe('no-store');
+  });
+
+  it.each(['/main.js.map', '/www/main.js.map', '/assets/index.js.map', '/sw.js.map'])(
+    'serves no source map: %s',
+    async (url) => {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
 
   it('keeps the failure body that reflects the request as plain text', async () => {
     const res = await CASES.find(([name]) => name.startsWith('a failure body'))![1]();
@@ -195,24 +227,27 @@ describe('calls from the allowed origins', () => {
 
 describe('form limits', () => {
   let t: TestServer;
+  /** A driver's session: a body beyond the ordinary size is read for a session alone. */
+  let authorization: string;
   beforeAll(async () => {
     t = await testServer('sqlite');
+    authorization = `Bearer ${await t.token((await fixtures(t.db).driver()).users_ref)}`;
   });
   afterAll(() => t.close());
 
   const fields = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=`).join('&');
   const big = (kb: number) => 'A'.repeat(kb * 1024);
 
-  /** The case, the address, the body, the status (401: read, then refused for want of a session). */
+  /** The case, the address, the body, the status (403: read, then refused as another driver's). */
   const CASES: [string, string, string, number][] = [
     ['1,000 fields', LOGIN, `mode=none&${fields(999)}`, 200],
     ['1,001 fields', LOGIN, `mode=none&${fields(1000)}`, 413],
     ['a million empty fields', DETAIL, 'f=&'.repeat(1_000_000), 413],
     ['a 300 KB sign-in', LOGIN, `mode=login&login_username=${big(300)}`, 413],
     ['a 300 KB note', DETAIL, `mode=note_save&note=${big(300)}`, 413],
-    ['a 3 MB photo', DETAIL, `mode=camera_save&image=${big(3 * 1024)}`, 401],
+    ['a 3 MB photo', DETAIL, `mode=camera_save&image=${big(3 * 1024)}`, 403],
     ['a 3 MB photo to another endpoint', LIST, `mode=camera_save&image=${big(3 * 1024)}`, 413],
-    ['a 1.5 MB signature', DETAIL, `mode=button&type=pod&pod_sign=${big(1536)}`, 401],
+    ['a 1.5 MB signature', DETAIL, `mode=button&type=pod&pod_sign=${big(1536)}`, 403],
     [
       'a 1.5 MB signature on another step',
       DETAIL,
@@ -229,7 +264,12 @@ describe('form limits', () => {
   ];
 
   it.each(CASES)('%s answers %#', async (_case, url, payload, status) => {
-    const res = await t.app.inject({ method: 'POST', url, headers: FORM, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...FORM, authorization },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     if (status === 413) {
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
@@ -241,10 +281,55 @@ describe('form limits', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: `${DETAIL}?mode=camera_save`,
-      headers: FORM,
+      headers: { ...FORM, authorization },
       payload: `image=${big(1024)}`,
     });
-    expect(res.statusCode).toBe(401);
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('large bodies without a session', () => {
+  let t: TestServer;
+  let port: number;
+  let token: string;
+  beforeAll(async () => {
+    t = await testServer('sqlite');
+    port = await listening(t);
+    token = await t.token((await fixtures(t.db).driver()).users_ref);
+  });
+  afterAll(() => t.close());
+
+  /** A photo-sized body announced, its first kilobyte sent, the rest held back. */
+  async function announced(headers: Record<string, string>) {
+    const c = await RawConnection.open(port);
+    const head = postRequest(DETAIL, '', {
+      'Content-Length': String(20 * 1024 * 1024),
+      ...headers,
+    });
+    c.write(head + `mode=camera_save&image=${'A'.repeat(1024)}`);
+    return c;
+  }
+
+  it.each([
+    ['no session', {}],
+    ['a forged session', { Authorization: 'Bearer abc.def.ghi' }],
+  ])('refuses a photo-sized body with %s before reading it, and closes', async (_case, headers) => {
+    const c = await announced(headers);
+    const answer = await c.answer();
+    expect([answer.status, answer.body]).toEqual([401, 'Session expired. Please sign in again.']);
+    await c.closed;
+  });
+
+  it('reads a photo-sized body of a signed-in driver', async () => {
+    const c = await announced({ Authorization: `Bearer ${token}` });
+    // The body is still awaited: no answer before it has arrived.
+    await expect(c.answer(500)).rejects.toThrow();
+    c.destroy();
+  });
+
+  it('answers a small body without a session as before, after reading it', async () => {
+    const answer = await rawExchange(port, postRequest(DETAIL, 'mode=edit'));
+    expect(answer.status).toBe(401);
   });
 });
 
@@ -316,7 +401,8 @@ describe('large forms arriving', () => {
     console.log(
       `large forms: longest /healthz wait ${Math.round(longest)} ms, rss growth ${Math.round(growthMb)} MB`,
     );
-    expect(statuses.every((status) => status === 413 || status === 0)).toBe(true);
+    // Without a session each is refused before its body is read; with one, at its limit.
+    expect(statuses.every((status) => status === 401 || status === 413 || status === 0)).toBe(true);
     // Far from the limit on a busy machine: unbounded forms held it for 7 to 11 s.
     expect(longest).toBeLessThan(4000);
     expect(growthMb).toBeLessThan(600);
@@ -389,5 +475,79 @@ describe('a stopping server', () => {
 
     await Promise.all(connections.map((c) => c.closed));
     await closing;
+  });
+});
+
+describe('connections held open', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const t of servers) await t.close();
+  });
+  async function serverWith(env: Record<string, string> = {}) {
+    const t = await testServer('sqlite', { env });
+    servers.push(t);
+    return listening(t);
+  }
+
+  /** Whether the server closed the connection within the time (far beyond what it needs). */
+  const closedWithin = (c: RawConnection, ms: number) =>
+    Promise.race([
+      c.closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+    ]);
+
+  it('closes a silent connection and one with half its headers within seconds', async () => {
+    const port = await serverWith();
+    const silent = await RawConnection.open(port);
+    const half = await RawConnection.open(port);
+    half.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
+    expect(await Promise.all([closedWithin(silent, 10_000), closedWithin(half, 10_000)])).toEqual([
+      true,
+      true,
+    ]);
+  }, 20_000);
+
+  it('keeps a polling connection alive between requests 6 s apart', async () => {
+    const port = await serverWith();
+    const c = await RawConnection.open(port);
+    c.write(getRequest('/healthz'));
+    expect((await c.answer()).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    c.write(getRequest('/healthz'));
+    expect((await c.answer()).status).toBe(200);
+    expect(c.isClosed).toBe(false);
+    c.destroy();
+  }, 20_000);
+
+  it.each([
+    ['closes connections beyond the bound from one address', {}, [true, true, true, false]],
+    [
+      'holds no bound for a trusted proxy',
+      { TRUST_PROXY: '127.0.0.0/8' },
+      [true, true, true, true],
+    ],
+  ])('%s', async (_case, env, answered) => {
+    const port = await serverWith({ MAX_CONNECTIONS_PER_ADDRESS: '3', ...env });
+    const connections: RawConnection[] = [];
+    for (let i = 0; i < 4; i++) connections.push(await RawConnection.open(port));
+    const outcomes = await Promise.all(
+      connections.map(async (c) => {
+        c.write(getRequest('/healthz'));
+        return c.answer(5_000).then(
+          (a) => a.status === 200,
+          () => false,
+        );
+      }),
+    );
+    expect(outcomes).toEqual(answered);
+    // A closed connection frees its place.
+    connections[0]!.destroy();
+    await connections[0]!.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await RawConnection.open(port);
+    next.write(getRequest('/healthz'));
+    expect((await next.answer()).status).toBe(200);
+    for (const c of connections) c.destroy();
+    next.destroy();
   });
 });

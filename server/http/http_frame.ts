@@ -1,12 +1,16 @@
 /**
  * The HTTP frame around every answer: the server's options (request log, body limit,
- * forwarded addresses, malformed requests, stopping), and a plugin with what reaches every
- * route: the security headers, `Connection: close` while stopping, the request log line,
+ * forwarded addresses, malformed requests, stopping, connection timeouts), and a plugin with
+ * the bounds on open connections and what reaches every
+ * route: the security headers, `Connection: close` while stopping, ambiguous framing refused,
+ * the request log line,
  * form bodies, the plain failures and the 404, and CORS when origins are allowed.
  */
 import cors from '@fastify/cors';
-import { LogController, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import { LogController, type FastifyHttpOptions, type FastifyPluginAsync } from 'fastify';
 import { ANSWER_WHILE_CLOSING, closeAfterAnswers } from '../custom/globals/closing.js';
+import { CONNECTION_TIMEOUTS, limitConnections } from '../custom/globals/connection_limits.js';
 import { SMALL_BODY_LIMIT, useFormBodies } from '../custom/globals/form_body.js';
 import {
   answerError,
@@ -14,11 +18,15 @@ import {
   frameworkErrors,
   sendPlainFailure,
 } from '../custom/globals/plain_failures.js';
+import { refuseAmbiguousFraming } from '../custom/globals/request_framing.js';
 import { addSecurityHeaders } from '../custom/globals/security_headers.js';
 import type { Settings } from '../custom/globals/settings.js';
 
 /** The options the server is constructed with. */
-export function serverOptions(settings: Readonly<Settings>, logger: boolean): FastifyServerOptions {
+export function serverOptions(
+  settings: Readonly<Settings>,
+  logger: boolean,
+): FastifyHttpOptions<Server> {
   return {
     logger,
     // One line per request (below) in place of Fastify's two.
@@ -29,6 +37,7 @@ export function serverOptions(settings: Readonly<Settings>, logger: boolean): Fa
     frameworkErrors,
     clientErrorHandler,
     ...ANSWER_WHILE_CLOSING,
+    ...CONNECTION_TIMEOUTS,
   };
 }
 
@@ -37,8 +46,10 @@ export interface HttpFrameOptions {
 }
 
 const frame: FastifyPluginAsync<HttpFrameOptions> = async (app, { settings }) => {
+  limitConnections(app.server, settings);
   addSecurityHeaders(app);
   closeAfterAnswers(app);
+  refuseAmbiguousFraming(app);
 
   // The request log: method, path without its query string (which may carry a password or a
   // position), status and time; never a header, parameter or body.

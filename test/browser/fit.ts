@@ -3,6 +3,7 @@
  * control's touch target, text too small to read, and anything that sticks out past the
  * right edge of the screen.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 
@@ -15,7 +16,9 @@ export const MIN_FONT = 12;
 
 /** The axe-core findings of impact "serious" or "critical" on the page, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated, not added as a script tag: the page's content policy takes no inline script.
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   const found = await page.evaluate(async () => {
     interface Result {
       violations: {

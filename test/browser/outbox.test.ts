@@ -383,7 +383,8 @@ describe('after a long outage', () => {
     const during: number[] = [];
     while ((await waitingCount(reopened).count()) > 0) {
       during.push(...(await listLatencies(reopened, 1)));
-      expect(Date.now() - start).toBeLessThan(60_000);
+      // A driver stores at most 60 notes a minute: the rest wait their turn on the phone.
+      expect(Date.now() - start).toBeLessThan(150_000);
     }
     const seconds = (Date.now() - start) / 1000;
     console.info(
@@ -399,5 +400,5 @@ describe('after a long outage', () => {
     // The list is fetched while the notes go out, each fetch on its own, not after them all.
     expect(during.length).toBeGreaterThan(1);
     expect(median(during)).toBeLessThan(2000);
-  }, 120_000);
+  }, 240_000);
 });

@@ -71,9 +71,18 @@ describe.each(ENGINES)('the request frame on %s', (engine) => {
       },
       { headers: { 'content-type': 'text/plain' }, payload: 'mode=button', status: 415 },
       {
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        // Read for a session alone: without one it is refused before any of it is read.
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${await t.token('20220706090000S1')}`,
+        },
         payload: 'image=' + 'A'.repeat(26 * 1024 * 1024),
         status: 413,
+      },
+      {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'image=' + 'A'.repeat(26 * 1024 * 1024),
+        status: 401,
       },
     ];
     for (const { headers, payload, status } of cases) {

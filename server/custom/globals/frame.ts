@@ -44,6 +44,11 @@ export interface Mode {
   ownTransaction?: boolean;
   /** Needs no session (the sign-in itself). */
   public?: boolean;
+  /**
+   * Refused (403) when sent from another site's page: a form any page can post would
+   * otherwise spend what the mode counts per address.
+   */
+  ownPagesOnly?: boolean;
   /** The parameter that must name the token's user; absent counts as another driver. */
   user?: UserParameter;
   /**
@@ -134,6 +139,7 @@ export async function runFrame(
   params: Params,
   authorization: string | undefined,
   address: string,
+  fromOtherSite = false,
 ): Promise<FrameResult> {
   const { settings, database } = deps;
   if (database === null) {
@@ -142,6 +148,9 @@ export async function runFrame(
   const dump = endpoint.debugDump === true && params.has('debug');
   const name = params.get('mode');
   const mode = Object.hasOwn(endpoint.modes, name) ? endpoint.modes[name] : undefined;
+  if (mode?.ownPagesOnly && fromOtherSite) {
+    return { kind: 'text', status: 403, body: ACCESS_DENIED };
+  }
   let afterAnswer: ((pool: DB) => Promise<void>)[] = [];
   let afterRelease: ((pool: DB) => Promise<void>)[] = [];
   let connected = false;

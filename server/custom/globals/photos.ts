@@ -14,10 +14,12 @@
  * upload of a process that runs elsewhere.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { DispatchDatabase } from './database.js';
-import { decodeDataUrl, decodeImage, type ImageKind } from './images.js';
+import { decodeDataUrl, decodeImage, MAX_IMAGE_PIXELS, type ImageKind } from './images.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './private_files.js';
 import type { Settings } from './settings.js';
 import { withinTime } from './time_limit.js';
 
@@ -32,6 +34,15 @@ export const PHOTO_NOT_STORED = 'Photo could not be stored';
  * size, stays within a few megabytes even at 1920 by 1080 px.
  */
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+
+/**
+ * The largest PNG stored as it came: a larger one (a camera frame of fine detail, or noise)
+ * is stored as a JPEG of it, a few times smaller.
+ */
+export const PNG_KEPT_MAX_BYTES = 4 * 1024 * 1024;
+
+/** Bytes of photos one driver may store in any hour: dozens of phone photos. */
+export const PHOTO_BYTES_PER_HOUR = 200 * 1024 * 1024;
 
 /** The folder photos are stored in. */
 export function photoFolder(settings: Pick<Settings, 'uploadDir'>): string {
@@ -69,12 +80,43 @@ export async function uploadedPicture(image: string, type: string): Promise<Uplo
   const checked = await decodeImage(decoded.bytes);
   switch (checked.status) {
     case 'image':
+      if (checked.kind === 'png' && decoded.bytes.length > PNG_KEPT_MAX_BYTES) {
+        return { status: 'picture', picture: { bytes: await asJpeg(decoded.bytes), kind: 'jpeg' } };
+      }
       return { status: 'picture', picture: { bytes: decoded.bytes, kind: checked.kind } };
     case 'too large':
       return { status: 'refused' };
     case 'broken':
       return { status: 'none' };
   }
+}
+
+/** A picture (checked whole before) as a JPEG, on a white ground where it was transparent. */
+async function asJpeg(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+/**
+ * The bytes the named photo files hold, each placed or still pending (a name whose file is
+ * gone counts for nothing).
+ */
+export async function storedPhotoBytes(folder: string, names: readonly string[]) {
+  let total = 0;
+  for (const name of names) {
+    if (name === '' || name !== path.basename(name)) continue;
+    for (const file of [name, temporaryName(name)]) {
+      try {
+        total += (await lstat(path.join(folder, file))).size;
+        break;
+      } catch {
+        // not under this name
+      }
+    }
+  }
+  return total;
 }
 
 /** Random bits in each photo's file name. */
@@ -102,10 +144,12 @@ function temporaryName(name: string): string {
  * part of it behind.
  */
 export async function writePendingPhoto(folder: string, name: string, bytes: Buffer) {
-  await mkdir(folder, { recursive: true });
+  makePrivateFolder(folder);
   const file = path.join(folder, temporaryName(name));
-  const handle = await open(file, 'wx');
+  const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
   try {
+    // Readable by the server's user alone, whatever the umask.
+    await handle.chmod(PRIVATE_FILE_MODE);
     await handle.writeFile(bytes);
     await handle.datasync();
     await handle.close();

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +17,8 @@ import { openDatabase, type DispatchDatabase } from './database.js';
 import { createMailer } from './mail.js';
 import { activeDatabase, loadSettings } from './settings.js';
 import { migrateToLatest } from '../../schema/migrate.js';
+import { pngPicture } from '../../../test/pictures.js';
+import { placePendingPhoto, writePendingPhoto } from './photos.js';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 
@@ -97,6 +108,59 @@ describe('an existing embedded database', () => {
     try {
       await app.inject({ method: 'GET', url: '/modules/login/login_summary' });
       expect(modeOf(file).toString(8)).toBe(mode.toString(8));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('under umask 000', () => {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'dispatch-umask-'));
+  let umask: number;
+  beforeAll(() => {
+    umask = process.umask(0);
+  });
+  afterAll(() => {
+    process.umask(umask);
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('makes the upload folders 0700 and a photo file 0600', async () => {
+    const dataDir = path.join(base, 'new');
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    const app = await buildApp({ settings, logger: false });
+    try {
+      const photos = path.join(settings.uploadDir, 'transportnotes');
+      const name = '20220707115029S1-aaaaaaaaaaaaaaaaaaaaaa.png';
+      await writePendingPhoto(photos, name, await pngPicture());
+      await placePendingPhoto(photos, name);
+      expect(
+        [dataDir, settings.uploadDir, photos, path.join(photos, name)].map((f) =>
+          modeOf(f).toString(8),
+        ),
+      ).toEqual(['700', '700', '700', '600']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('tightens a data folder, upload folder and session key that others may read', async () => {
+    const dataDir = path.join(base, 'loose');
+    const uploads = path.join(dataDir, 'uploads', 'transportnotes');
+    mkdirSync(uploads, { recursive: true, mode: 0o777 });
+    writeFileSync(path.join(dataDir, 'session-secret'), 'a-local-secret-of-32-characters!\n', {
+      mode: 0o666,
+    });
+    chmodSync(dataDir, 0o755);
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    expect(settings.sessionSecret).toBe('a-local-secret-of-32-characters!');
+    const app = await buildApp({ settings, logger: false });
+    try {
+      expect(
+        [dataDir, path.join(dataDir, 'session-secret'), path.dirname(uploads), uploads].map((f) =>
+          modeOf(f).toString(8),
+        ),
+      ).toEqual(['700', '600', '700', '700']);
     } finally {
       await app.close();
     }

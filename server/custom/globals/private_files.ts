@@ -1,17 +1,22 @@
 /**
  * Folders and files only the server's own user may read: the data folder, the embedded
- * database, the outbox. New ones are made so; an existing database file in the data folder
- * that others may read is tightened when the server opens it.
+ * database, the session key, the outbox, the photos. New ones are made so whatever the
+ * umask; an existing data folder, upload folder, session key or database file in the data
+ * folder that others may read is tightened when the server starts or opens it.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
-/** Makes the folder (and any missing parent) readable by the server's user alone. */
+/**
+ * Makes the folder (and any missing parent) readable by the server's user alone, or
+ * tightens it when it exists.
+ */
 export function makePrivateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  tighten(dir, 'folder');
 }
 
 /** Creates the file empty and private when it does not exist yet. */
@@ -31,12 +36,17 @@ export function isInside(file: string, dir: string): boolean {
  * server's user (a file someone else owns is left as it is).
  */
 export function tightenFile(file: string): void {
+  tighten(file, 'file');
+}
+
+function tighten(entry: string, kind: 'file' | 'folder'): void {
   let stat;
   try {
-    stat = statSync(file);
+    stat = lstatSync(entry);
   } catch {
     return;
   }
-  if (!stat.isFile() || stat.uid !== process.getuid?.()) return;
-  if ((stat.mode & 0o077) !== 0) chmodSync(file, stat.mode & 0o700);
+  const right = kind === 'file' ? stat.isFile() : stat.isDirectory();
+  if (!right || stat.uid !== process.getuid?.()) return;
+  if ((stat.mode & 0o077) !== 0) chmodSync(entry, stat.mode & 0o700);
 }

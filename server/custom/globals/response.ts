@@ -42,7 +42,7 @@ export class Failure extends Error {
 /** Ends the request with a plain-text refusal and a 4xx status; nothing is written. */
 export class Refusal extends Error {
   constructor(
-    readonly status: 401 | 403 | 429,
+    readonly status: 401 | 403 | 429 | 503,
     readonly body: string,
   ) {
     super(body);

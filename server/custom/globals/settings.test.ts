@@ -25,6 +25,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ DB_LOCAL_ENGINE: 'postgres' }, 'DB_LOCAL_ENGINE'],
     [{ WORKERS: '0' }, 'WORKERS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
     [{ SESSION_HOURS: '-1' }, 'SESSION_HOURS'],
     [{ SMTP_URL: 'mail.example' }, 'SMTP_URL'],
     [{ ACTIVE_SERVER: 'live' }, 'SESSION_SECRET'],

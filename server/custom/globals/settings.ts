@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from './private_files.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE, tightenFile } from './private_files.js';
 
 export type Engine = 'sqlite' | 'mysql';
 
@@ -52,9 +52,14 @@ export interface Settings {
   receiptOfficeNotes: boolean;
   /**
    * Which proxies in front of the server to believe about the client's address (Fastify's
-   * `trustProxy`): false (none, the default), true (any), or the proxies' addresses.
+   * `trustProxy`): false (none, the default) or the proxies' addresses. The client's address
+   * is then the first one of `X-Forwarded-For`, counted from the right, that is not a
+   * trusted proxy's: what a client writes to the left of it is never believed.
    */
-  trustProxy: boolean | string[];
+  trustProxy: false | string[];
+  /** Connections one process holds open at most, and of them from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -84,14 +89,19 @@ function text(env: Env, name: string, fallback = ''): string {
 }
 
 /**
- * TRUST_PROXY: unset or "false", none; "true", any proxy (the server must then be reachable
- * through the proxy alone); else a comma-separated list of the proxies' addresses or CIDR
- * ranges.
+ * TRUST_PROXY: unset or "false", none; else a comma-separated list of the proxies' addresses
+ * or CIDR ranges. "true" is refused: it would believe every address a client writes into
+ * `X-Forwarded-For`, the leftmost (the client's own choice) taken as the client's.
  */
-function trustProxy(env: Env): boolean | string[] {
+function trustProxy(env: Env): false | string[] {
   const raw = text(env, 'TRUST_PROXY').trim();
   if (raw === '' || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (raw === 'true') {
+    throw new SettingsError(
+      'Invalid value for TRUST_PROXY: "true" would believe any address a client sends; ' +
+        "give the proxies' addresses (for example 127.0.0.1 or 10.0.0.0/8)",
+    );
+  }
   const proxies = raw.split(',').map((p) => p.trim());
   if (proxies.some((p) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(p))) {
     throw new SettingsError(`Invalid value for TRUST_PROXY: ${JSON.stringify(raw)}`);
@@ -130,7 +140,10 @@ function sessionSecret(env: Env, activeServer: string, dataDir: string): string 
     throw new SettingsError('SESSION_SECRET is required when ACTIVE_SERVER is "live"');
   }
   const file = path.join(dataDir, 'session-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    tightenFile(file);
+    return readFileSync(file, 'utf8').trim();
+  }
   makePrivateFolder(dataDir);
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
@@ -169,6 +182,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     workers: read(env, 'WORKERS', positiveInt, 1),
     dataDir,
     trustProxy: trustProxy(env),
+    maxConnections: read(env, 'MAX_CONNECTIONS', positiveInt, 4000),
+    maxConnectionsPerAddress: read(env, 'MAX_CONNECTIONS_PER_ADDRESS', positiveInt, 256),
     // Delivery receipts: Debian's fonts-wqy-microhei has Latin (Turkish too) and Chinese.
     receiptFont: text(env, 'RECEIPT_FONT', DEFAULT_RECEIPT_FONT) || DEFAULT_RECEIPT_FONT,
     receiptOfficeNotes:

@@ -1,21 +1,29 @@
 /**
  * Slows down password guessing, counted in the database (the table `signinfailures`), so
  * that every server process and machine over one database shares one count: adding
- * processes does not multiply a guesser's attempts. Only failed sign-ins are counted, in two
- * ways:
+ * processes does not multiply a guesser's attempts. Each attempt is counted as a failure
+ * before its password is checked (one atomic increment, read back), and a correct sign-in
+ * takes its count back: a burst of attempts sent at once is held to the limit as surely as
+ * the same attempts sent one after another. Two counts:
  *
- * - per client address (an IPv6 client per /64 network): after `addressLimit` failures within a window, the address gets one
- *   attempt per `spacingMs` and every other attempt is refused before anything is looked up
- *   or checked. Correct sign-ins are never counted, so a depot whose drivers share one
- *   address all sign in.
+ * - per client address (an IPv4 address, an IPv6 client per /48 network, what one site
+ *   holds): after `addressLimit` failures within a window, the address gets one attempt per
+ *   `spacingMs` and every other attempt is refused before anything is looked up or checked.
+ *   Correct sign-ins are not counted, so a depot whose drivers share one address all sign in.
  * - per subject: the user the name matched (his Reference), or the typed name, folded, when
- *   it matched no user. After `userLimit` failures within a window the subject is slowed: its
- *   password is still checked, and a correct one still signs in, but a wrong one is answered
- *   with the slowed text. A correct sign-in starts the subject afresh.
+ *   it matched no user. After `userLimit` failures within a window, the subject's password
+ *   is checked once per `spacingMs` whatever the address, a correct one included; other
+ *   attempts are refused unchecked, and a wrong one is answered with the slowed text. A
+ *   correct sign-in starts the subject afresh.
+ * - per user at a known address (one he signed in from within `knownMs`): his attempts there
+ *   count against that pair alone, under the user's limit, and go ahead even while the
+ *   address or the user is slowed by others, so guesses from elsewhere, or from other
+ *   clients behind the same address, never keep him out.
  *
  * Every entry is kept under a short digest of its key, whatever the key's length, and counts
  * within a window that starts at its first failure; an entry is deleted when its window has
- * passed. Each of the two kinds is bounded in bytes; beyond it the oldest windows go first.
+ * passed. Each kind (addresses, subjects, known addresses, pairs) is bounded in bytes; beyond it
+ * the oldest windows go first, the entries at their limit only once no other is left.
  * The statements are single and autocommitted; one that a replicated database refused as a
  * deadlock (two nodes writing one row at once) is tried again.
  */
@@ -27,14 +35,16 @@ import type { Engine } from './settings.js';
 export const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Please wait a few minutes.';
 
 export interface ThrottleOptions {
-  /** Failures of one subject within the window after which a wrong password is slowed. */
+  /** Failures of one subject within the window after which its checks are spaced. */
   userLimit: number;
   /** Failures from one address within the window after which the address is slowed. */
   addressLimit: number;
   windowMs: number;
-  /** The least time between two attempts from a slowed address. */
+  /** The least time between two checked attempts of a slowed address or subject. */
   spacingMs: number;
-  /** Bytes each of the two kinds (addresses, subjects) holds at most. */
+  /** How long an address a user signed in from stays his known address. */
+  knownMs: number;
+  /** Bytes each of the three kinds holds at most. */
   maxBytes: number;
 }
 
@@ -43,6 +53,7 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   addressLimit: 50,
   windowMs: 15 * 60_000,
   spacingMs: 10_000,
+  knownMs: 30 * 24 * 60 * 60_000,
   maxBytes: 4 * 1024 * 1024,
 };
 
@@ -71,11 +82,14 @@ export function throttleKey(name: string): string {
   return name.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/ +$/u, '');
 }
 
+/** The IPv6 groups of an address's network that one holder may be counted by. */
+const IPV6_NETWORK_GROUPS = 3;
+
 /**
- * The key an address is counted under. One IPv6 client commonly holds a whole /64 network, so
- * an IPv6 address counts under its first 64 bits; an IPv4 address given in IPv6 form counts as
- * that IPv4 address. A forwarded address may be any text; it is counted all the same, under
- * a key of its own.
+ * The key an address is counted under. One IPv6 site commonly holds a whole /48 network (and
+ * can take any address in it), so an IPv6 address counts under its first 48 bits; an IPv4
+ * address given in IPv6 form counts as that IPv4 address. A forwarded address may be any
+ * text; it is counted all the same, under a key of its own.
  */
 export function addressKey(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
@@ -93,9 +107,9 @@ export function addressKey(address: string): string {
           ...back,
         ];
   return `${groups
-    .slice(0, 4)
+    .slice(0, IPV6_NETWORK_GROUPS)
     .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+    .join(':')}::/${IPV6_NETWORK_GROUPS * 16}`;
 }
 
 /** The subject of a user the name matched. */
@@ -114,12 +128,14 @@ export interface ThrottleStore {
   engine: Engine;
 }
 
-type Kind = 'address' | 'subject';
+/** A pair is a user at one of his known addresses: its failures counted apart. */
+type Kind = 'address' | 'subject' | 'known' | 'pair';
 
-interface Entry {
-  failures: number;
-  lastAttempt: number;
-}
+/**
+ * What an attempt may do: be checked within the limit, be checked as the one attempt of a
+ * slowed address or subject, or be refused unchecked.
+ */
+export type Admission = 'checked' | 'slowed' | 'refused';
 
 const DEADLOCK_TRIES = 3;
 
@@ -138,6 +154,11 @@ async function retried<T>(statement: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The key a user's known address is kept under. */
+function knownKey(subject: string, address: string): string {
+  return digest(`${subject}\n${addressKey(address)}`);
+}
+
 export class SignInThrottle {
   private readonly options: ThrottleOptions;
   private readonly maxEntries: number;
@@ -148,58 +169,99 @@ export class SignInThrottle {
   }
 
   /**
-   * Whether a sign-in from this address may go ahead now. A slowed address is let through
-   * once per spacing; a refused attempt does not move the time of the next one allowed. Of
-   * two processes asking at once, one takes the slot.
+   * Counts an attempt from this address, before anything is looked up; false when the
+   * address is slowed and its one attempt per spacing is taken (the attempt then counts for
+   * nothing). Of any number of processes asking at once, no more than the limit, and then
+   * one per spacing, are let through.
    */
   async admit(store: ThrottleStore, address: string, now: Date): Promise<boolean> {
-    const at = now.getTime();
     const key = digest(addressKey(address));
-    const entry = (await this.entries(store, 'address', [key], at)).get(key);
-    if (!entry || entry.failures < this.options.addressLimit) return true;
-    if (at - entry.lastAttempt < this.options.spacingMs) return false;
-    const taken = await retried(() =>
-      store.db
-        .updateTable('signinfailures')
-        .set({ signinfailures_last_attempt: at })
-        .where('signinfailures_kind', '=', 'address')
-        .where('signinfailures_key', '=', key)
-        .where('signinfailures_last_attempt', '<=', at - this.options.spacingMs)
-        .executeTakeFirst(),
+    const admission = await this.take(
+      store,
+      'address',
+      key,
+      this.options.addressLimit,
+      now.getTime(),
     );
-    return Number(taken.numUpdatedRows) > 0;
+    return admission !== 'refused';
   }
 
-  /** Whether failed sign-ins against any of these subjects have slowed them. */
-  async slowed(store: ThrottleStore, subjects: readonly string[], now: Date): Promise<boolean> {
-    const entries = await this.entries(store, 'subject', subjects.map(digest), now.getTime());
-    return [...entries.values()].some((entry) => entry.failures >= this.options.userLimit);
-  }
-
-  /** A failed sign-in from the address, against these subjects (none for a refused name). */
-  async failed(
+  /**
+   * Counts an attempt against these subjects (once the name has been looked up), before the
+   * password is checked: 'refused' when one of them is slowed and its one check per spacing
+   * is taken, 'slowed' when one of them is over its limit, else 'checked'. From an address
+   * the user signed in from lately, the attempt counts against that pair of user and address
+   * alone (a limit of its own, as the user's), whatever others spent: it goes ahead even
+   * when the address was refused (`addressAdmitted` false), which refuses every other.
+   */
+  async attempt(
     store: ThrottleStore,
     address: string,
     subjects: readonly string[],
     now: Date,
-  ): Promise<void> {
+    addressAdmitted = true,
+  ): Promise<Admission> {
     const at = now.getTime();
-    await this.fail(store, 'address', digest(addressKey(address)), at);
-    for (const subject of new Set(subjects)) await this.fail(store, 'subject', digest(subject), at);
+    const unique = [...new Set(subjects)];
+    const known: boolean[] = [];
+    for (const subject of unique) known.push(await this.known(store, subject, address, at));
+    if (!addressAdmitted && (unique.length === 0 || known.includes(false))) return 'refused';
+    let result: Admission = 'checked';
+    for (const [i, subject] of unique.entries()) {
+      const admission = known[i]
+        ? await this.take(store, 'pair', knownKey(subject, address), this.options.userLimit, at)
+        : await this.take(store, 'subject', digest(subject), this.options.userLimit, at);
+      if (admission === 'refused') return 'refused';
+      if (admission === 'slowed') result = 'slowed';
+    }
+    return result;
   }
 
-  /** A correct sign-in: the user starts afresh (his address keeps its count). */
-  async succeeded(store: ThrottleStore, subject: string): Promise<void> {
+  /**
+   * A correct sign-in: the user starts afresh (also at this address), the address's count of
+   * this attempt is taken back when it was counted, and the address becomes one he is known
+   * at.
+   */
+  async succeeded(
+    store: ThrottleStore,
+    subject: string,
+    address: string,
+    now: Date,
+    addressCounted = true,
+  ): Promise<void> {
+    const at = now.getTime();
+    const pair = knownKey(subject, address);
     await retried(() =>
       store.db
         .deleteFrom('signinfailures')
-        .where('signinfailures_kind', '=', 'subject')
-        .where('signinfailures_key', '=', digest(subject))
+        .where((eb) =>
+          eb.or([
+            eb.and([
+              eb('signinfailures_kind', '=', 'subject'),
+              eb('signinfailures_key', '=', digest(subject)),
+            ]),
+            eb.and([eb('signinfailures_kind', '=', 'pair'), eb('signinfailures_key', '=', pair)]),
+          ]),
+        )
         .execute(),
     );
+    if (addressCounted) {
+      await retried(() =>
+        store.db
+          .updateTable('signinfailures')
+          .set({ signinfailures_failures: sql<number>`signinfailures_failures - 1` })
+          .where('signinfailures_kind', '=', 'address')
+          .where('signinfailures_key', '=', digest(addressKey(address)))
+          .where('signinfailures_failures', '>', 0)
+          .execute(),
+      );
+    }
+    await this.removePassed(store, 'known', at);
+    await this.remember(store, pair, at);
+    await this.bound(store, 'known');
   }
 
-  /** Entries held, addresses and subjects together. */
+  /** Entries held, of every kind. */
   async size(store: ThrottleStore): Promise<number> {
     const row = await store.db
       .selectFrom('signinfailures')
@@ -213,42 +275,85 @@ export class SignInThrottle {
     return (await this.size(store)) * ENTRY_BYTES;
   }
 
-  /** The entries of these keys whose window has not passed. */
-  private async entries(
-    store: ThrottleStore,
-    kind: Kind,
-    keys: readonly string[],
-    at: number,
-  ): Promise<Map<string, Entry>> {
-    if (keys.length === 0) return new Map();
-    const rows = await store.db
-      .selectFrom('signinfailures')
-      .select(['signinfailures_key', 'signinfailures_failures', 'signinfailures_last_attempt'])
-      .where('signinfailures_kind', '=', kind)
-      .where('signinfailures_key', 'in', keys)
-      .where('signinfailures_start', '>', at - this.options.windowMs)
-      .execute();
-    return new Map(
-      rows.map((row) => [
-        row.signinfailures_key,
-        {
-          failures: Number(row.signinfailures_failures),
-          lastAttempt: Number(row.signinfailures_last_attempt),
-        },
-      ]),
-    );
+  private windowOf(kind: Kind): number {
+    return kind === 'known' ? this.options.knownMs : this.options.windowMs;
   }
 
-  /** Counts one failure of a key: the passed windows go first, then the store is bounded. */
-  private async fail(store: ThrottleStore, kind: Kind, key: string, at: number): Promise<void> {
+  /** Whether the user signed in from the address within the known time. */
+  private async known(
+    store: ThrottleStore,
+    subject: string,
+    address: string,
+    at: number,
+  ): Promise<boolean> {
+    const row = await store.db
+      .selectFrom('signinfailures')
+      .select('signinfailures_key')
+      .where('signinfailures_kind', '=', 'known')
+      .where('signinfailures_key', '=', knownKey(subject, address))
+      .where('signinfailures_start', '>', at - this.options.knownMs)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Counts one attempt of a key, within its limit only: the increment's own condition holds
+   * the count to the limit, so of many attempts at once exactly as many as the limit leaves
+   * are counted and let through, whichever process runs them. Past the limit, an attempt is
+   * let through (and counted) only when the spacing since the last one let through has
+   * passed; that slot too goes to one attempt alone.
+   */
+  private async take(
+    store: ThrottleStore,
+    kind: Kind,
+    key: string,
+    limit: number,
+    at: number,
+  ): Promise<Admission> {
     const { db } = store;
-    await retried(() =>
-      db
-        .deleteFrom('signinfailures')
+    await this.removePassed(store, kind, at);
+    const counted = { signinfailures_failures: sql<number>`signinfailures_failures + 1` };
+    for (;;) {
+      const within = await retried(() =>
+        db
+          .updateTable('signinfailures')
+          .set(counted)
+          .where('signinfailures_kind', '=', kind)
+          .where('signinfailures_key', '=', key)
+          .where('signinfailures_failures', '<', limit)
+          .executeTakeFirst(),
+      );
+      if (Number(within.numUpdatedRows) > 0) return 'checked';
+      if (await this.insertFirst(store, kind, key, at)) {
+        await this.bound(store, kind);
+        return 'checked';
+      }
+      // The entry exists (another attempt may have made it just now): over its limit, or
+      // counted up to it meanwhile.
+      const slot = await retried(() =>
+        db
+          .updateTable('signinfailures')
+          .set({ ...counted, signinfailures_last_attempt: at })
+          .where('signinfailures_kind', '=', kind)
+          .where('signinfailures_key', '=', key)
+          .where('signinfailures_failures', '>=', limit)
+          .where('signinfailures_last_attempt', '<=', at - this.options.spacingMs)
+          .executeTakeFirst(),
+      );
+      if (Number(slot.numUpdatedRows) > 0) return 'slowed';
+      const row = await db
+        .selectFrom('signinfailures')
+        .select('signinfailures_failures')
         .where('signinfailures_kind', '=', kind)
-        .where('signinfailures_start', '<=', at - this.options.windowMs)
-        .execute(),
-    );
+        .where('signinfailures_key', '=', key)
+        .executeTakeFirst();
+      // At its limit with the slot taken; else it was deleted or fell below meanwhile.
+      if (row && Number(row.signinfailures_failures) >= limit) return 'refused';
+    }
+  }
+
+  /** Makes the entry with its first count; false when it exists. */
+  private async insertFirst(store: ThrottleStore, kind: Kind, key: string, at: number) {
     const row = {
       signinfailures_kind: kind,
       signinfailures_key: key,
@@ -256,44 +361,94 @@ export class SignInThrottle {
       signinfailures_failures: 1,
       signinfailures_last_attempt: 0,
     };
-    const counted = { signinfailures_failures: sql<number>`signinfailures_failures + 1` };
+    const inserted = await retried(() =>
+      store.engine === 'mysql'
+        ? store.db.insertInto('signinfailures').values(row).ignore().executeTakeFirst()
+        : store.db
+            .insertInto('signinfailures')
+            .values(row)
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst(),
+    );
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  private async removePassed(store: ThrottleStore, kind: Kind, at: number): Promise<void> {
+    await retried(() =>
+      store.db
+        .deleteFrom('signinfailures')
+        .where('signinfailures_kind', '=', kind)
+        .where('signinfailures_start', '<=', at - this.windowOf(kind))
+        .execute(),
+    );
+  }
+
+  /** Makes the user's known address, or starts its time again. */
+  private async remember(store: ThrottleStore, key: string, at: number): Promise<void> {
+    const { db } = store;
+    const row = {
+      signinfailures_kind: 'known',
+      signinfailures_key: key,
+      signinfailures_start: at,
+      signinfailures_failures: 0,
+      signinfailures_last_attempt: 0,
+    };
+    const update = { signinfailures_start: at };
     await retried(() =>
       store.engine === 'mysql'
-        ? db.insertInto('signinfailures').values(row).onDuplicateKeyUpdate(counted).execute()
+        ? db.insertInto('signinfailures').values(row).onDuplicateKeyUpdate(update).execute()
         : db
             .insertInto('signinfailures')
             .values(row)
             .onConflict((oc) =>
-              oc.columns(['signinfailures_kind', 'signinfailures_key']).doUpdateSet(counted),
+              oc.columns(['signinfailures_kind', 'signinfailures_key']).doUpdateSet(update),
             )
             .execute(),
     );
-    // The entry at the bound, newest first: it and every older one beyond it go.
-    const edge = await db
+  }
+
+  /**
+   * Holds the kind to its bound: beyond it the oldest windows go, first among the entries
+   * under the limit, then (when every entry left is at its limit) among the slowed ones.
+   */
+  private async bound(store: ThrottleStore, kind: Kind): Promise<void> {
+    const { db } = store;
+    const limit =
+      kind === 'address'
+        ? this.options.addressLimit
+        : kind === 'known'
+          ? Number.MAX_SAFE_INTEGER
+          : this.options.userLimit;
+    const held = await db
       .selectFrom('signinfailures')
-      .select(['signinfailures_start', 'signinfailures_key'])
+      .select((eb) => eb.fn.countAll<string>().as('entries'))
       .where('signinfailures_kind', '=', kind)
-      .orderBy('signinfailures_start', 'desc')
-      .orderBy('signinfailures_key', 'desc')
-      .limit(1)
-      .offset(this.maxEntries)
-      .executeTakeFirst();
-    if (!edge) return;
-    const start = Number(edge.signinfailures_start);
-    await retried(() =>
-      db
-        .deleteFrom('signinfailures')
+      .executeTakeFirstOrThrow();
+    let excess = Number(held.entries) - this.maxEntries;
+    for (const slowed of [false, true]) {
+      if (excess <= 0) return;
+      const oldest = await db
+        .selectFrom('signinfailures')
+        .select('signinfailures_key')
         .where('signinfailures_kind', '=', kind)
-        .where((eb) =>
-          eb.or([
-            eb('signinfailures_start', '<', start),
-            eb.and([
-              eb('signinfailures_start', '=', start),
-              eb('signinfailures_key', '<=', edge.signinfailures_key),
-            ]),
-          ]),
-        )
-        .execute(),
-    );
+        .where('signinfailures_failures', slowed ? '>=' : '<', limit)
+        .orderBy('signinfailures_start')
+        .orderBy('signinfailures_key')
+        .limit(excess)
+        .execute();
+      if (oldest.length === 0) continue;
+      await retried(() =>
+        db
+          .deleteFrom('signinfailures')
+          .where('signinfailures_kind', '=', kind)
+          .where(
+            'signinfailures_key',
+            'in',
+            oldest.map((row) => row.signinfailures_key),
+          )
+          .execute(),
+      );
+      excess -= oldest.length;
+    }
   }
 }

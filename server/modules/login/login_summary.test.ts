@@ -267,6 +267,7 @@ describe.each(ENGINES)('sign-in endpoint on %s, mail senders', (engine) => {
 
 describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
   const throttle = new SignInThrottle();
+  const clock = movableClock(NOW);
   /** The statements the server ran, by diagnostic key. */
   const statements: (string | null)[] = [];
   let t: TestServer;
@@ -274,6 +275,7 @@ describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
   let addresses = 0;
   beforeAll(async () => {
     t = await testServer(engine, {
+      clock,
       signInThrottle: throttle,
       hooks: { beforeStatement: (key) => void statements.push(key) },
     });
@@ -302,36 +304,48 @@ describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
       expect(await outcome(name, `wrong${i}`, address)).toBe('refused');
   }
 
-  it('slows a user after 20 failures, yet lets his password in at once', async () => {
+  it('slows a user after 20 failures: one check per 10 s from anywhere, his password too', async () => {
     const driver = await make.driver({ password: 'right' });
     const name = driver.users_username ?? '';
-    const address = newAddress();
-    await failTimes(name, 20, address);
-    for (const password of ['wrong', 'Right', '']) {
-      expect(await outcome(name, password, address)).toBe('slowed');
+    await failTimes(name, 20, newAddress());
+    // The next check goes to whoever asks first; within 10 s of it, none, from any address.
+    expect(await outcome(name, 'wrong', newAddress())).toBe('slowed');
+    for (const password of ['wrong', 'Right', '', 'right']) {
+      expect(await outcome(name, password, newAddress())).toBe('slowed');
     }
-    expect(await outcome(name, 'right', address)).toBe('in');
+    clock.advance({ seconds: 10 });
+    expect(await outcome(name, 'right', newAddress())).toBe('in');
     // The correct sign-in started him afresh.
-    expect(await outcome(name, 'wrong', address)).toBe('refused');
+    expect(await outcome(name, 'wrong', newAddress())).toBe('refused');
   });
 
-  it('never keeps a driver out: a flood of wrong guesses slows the guesser, not him', async () => {
+  it('never keeps a driver out: guesses from elsewhere do not slow him where he signs in', async () => {
     const driver = await make.driver({ password: 'right' });
     const name = driver.users_username ?? '';
-    const guesser = newAddress();
+    const home = newAddress();
+    expect(await outcome(name, 'right', home)).toBe('in');
+    // A guesser spreads his guesses over addresses, all at once.
     const guesses = await Promise.all(
-      Array.from({ length: 80 }, (_, i) => outcome(name, `guess${i}`, guesser)),
+      Array.from({ length: 80 }, (_, i) => outcome(name, `guess${i}`, newAddress())),
     );
     expect(guesses).not.toContain('in');
-    expect(guesses.filter((o) => o === 'slowed').length).toBeGreaterThan(0);
-    // The guesser's address now has one attempt per 10 s; the others are refused before any
-    // check, even with the right password.
-    expect(await outcome(name, 'wrong', guesser)).toBe('slowed');
-    expect(await outcome(name, 'right', guesser)).toBe('slowed');
-    for (let i = 0; i < 3; i++) {
-      expect(await outcome(name, 'right', newAddress())).toBe('in');
-      expect(await outcome(name, 'right', newAddress())).toBe('in');
-    }
+    expect(guesses.filter((o) => o === 'refused')).toHaveLength(20);
+    expect(await outcome(name, 'right', newAddress())).toBe('slowed');
+    for (let i = 0; i < 3; i++) expect(await outcome(name, 'right', home)).toBe('in');
+  });
+
+  it("lets a driver in at once at his depot's address while a guesser there keeps it slowed", async () => {
+    const regular = await make.driver({ password: 'right' });
+    const newcomer = await make.driver({ password: 'right' });
+    const depot = newAddress();
+    expect(await outcome(regular.users_username ?? '', 'right', depot)).toBe('in');
+    // Someone at the depot guesses names until the address is slowed.
+    for (let i = 0; i < 60; i++) await outcome(`guess${i}`, 'wrong', depot);
+    expect(await outcome(regular.users_username ?? '', 'right', depot)).toBe('in');
+    // A driver new to the address waits for its next attempt.
+    expect(await outcome(newcomer.users_username ?? '', 'right', depot)).toBe('slowed');
+    clock.advance({ seconds: 10 });
+    expect(await outcome(newcomer.users_username ?? '', 'right', depot)).toBe('in');
   });
 
   it('lets fifty drivers of one depot sign in at once from one address', async () => {
@@ -342,7 +356,14 @@ describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
     const outcomes = await Promise.all(
       drivers.map((driver) => outcome(driver.users_username ?? '', 'secret', depot)),
     );
-    expect(outcomes).toEqual(drivers.map(() => 'in'));
+    // Attempts are counted until checked: of fifty at once, the five beyond the address's
+    // limit wait; each is in at his next try, once the others' counts have been taken back.
+    expect(outcomes.filter((o) => o === 'in').length).toBeGreaterThanOrEqual(45);
+    for (const [i, driver] of drivers.entries()) {
+      if (outcomes[i] === 'in') continue;
+      expect(outcomes[i]).toBe('slowed');
+      expect(await outcome(driver.users_username ?? '', 'secret', depot)).toBe('in');
+    }
   });
 
   it('counts every spelling the database takes for the user against him', async () => {
@@ -353,12 +374,13 @@ describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
     // and there such a spelling is no user at all.
     const spellings = [name.toUpperCase(), `${name} `, `${name}\u0301`];
     for (const spelling of spellings) {
-      const expected = engine === 'mysql' ? ['slowed', 'in'] : ['refused', 'refused'];
+      const expected =
+        engine === 'mysql' ? ['slowed', 'slowed', 'in'] : ['refused', 'refused', 'refused'];
       const address = newAddress();
-      expect([
-        await outcome(spelling, 'wrong', address),
-        await outcome(spelling, 'right', address),
-      ]).toEqual(expected);
+      const first = await outcome(spelling, 'wrong', address);
+      const second = await outcome(spelling, 'right', address);
+      clock.advance({ seconds: 10 });
+      expect([first, second, await outcome(spelling, 'right', address)]).toEqual(expected);
       if (engine === 'mysql') await failTimes(name, 20, newAddress());
     }
   });
@@ -395,7 +417,7 @@ describe.each(ENGINES)('sign-in guessing limit on %s', (engine) => {
     const driver = await make.driver({ password: 'right' });
     const name = driver.users_username ?? '';
     const database = openDatabase(t.database.server, { connectionLimit: 2 });
-    const other = await buildApp({ settings: t.settings, database, logger: false });
+    const other = await buildApp({ settings: t.settings, database, clock, logger: false });
     try {
       const address = newAddress();
       // Ten failures through each process: twenty in all, the user's limit.
@@ -512,7 +534,6 @@ describe.each(ENGINES)('sign-in behind a proxy on %s', (engine) => {
   it.each([
     ['unset', 'slowed', undefined],
     ['"false"', 'slowed', 'false'],
-    ['"true"', 'checked', 'true'],
     ["the proxy's address", 'checked', PROXY],
     ["a range holding the proxy's address", 'checked', '10.9.0.0/16, 192.0.2.7'],
     ['another range', 'slowed', '10.8.0.0/16'],
@@ -533,9 +554,81 @@ describe.each(ENGINES)('sign-in behind a proxy on %s', (engine) => {
     },
   );
 
-  it.each(['yes', '10.0.0.1;10.0.0.2', 'proxy.internal'])('refuses TRUST_PROXY %j', (value) => {
-    expect(() => loadSettings({ SESSION_SECRET: 'x'.repeat(16), TRUST_PROXY: value })).toThrow(
-      SettingsError,
-    );
+  it('counts the client the trusted proxy saw, not what the client wrote to its left', async () => {
+    const throttle = new SignInThrottle({ addressLimit: 3 });
+    const t = await testServer(engine, { signInThrottle: throttle, env: { TRUST_PROXY: PROXY } });
+    try {
+      // The proxy appends the address it saw; the client chose everything before it.
+      const outcomes = [];
+      for (let i = 0; i < 10; i++) outcomes.push(await outcome(t, `198.51.100.${i}, 203.0.113.9`));
+      expect(outcomes.filter((o) => o === 'checked')).toHaveLength(4);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each(['true', 'yes', '10.0.0.1;10.0.0.2', 'proxy.internal'])(
+    'refuses TRUST_PROXY %j',
+    (value) => {
+      expect(() => loadSettings({ SESSION_SECRET: 'x'.repeat(16), TRUST_PROXY: value })).toThrow(
+        SettingsError,
+      );
+    },
+  );
+});
+
+describe.each(ENGINES)('sign-in from web pages on %s', (engine) => {
+  const throttle = new SignInThrottle({ addressLimit: 2 });
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer(engine, {
+      signInThrottle: throttle,
+      env: { CORS_ORIGINS: 'https://localhost' },
+    });
+  });
+  afterAll(() => t.close());
+
+  const post = (headers: Record<string, string>, address: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/${PATH}`,
+      remoteAddress: address,
+      headers: {
+        host: 'dispatch.example:8080',
+        'content-type': 'application/x-www-form-urlencoded',
+        ...headers,
+      },
+      payload: 'mode=login&login_username=nobody&login_password=wrong',
+    });
+
+  it.each([
+    ['another site', { origin: 'https://elsewhere.example' }],
+    ['another port of the host', { origin: 'http://dispatch.example:9999' }],
+    ['a sandboxed page', { origin: 'null' }],
+    ['a page whose origin is hidden', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a sign-in posted from %s, and counts nothing', async (_case, headers) => {
+    const address = '10.5.0.1';
+    for (let i = 0; i < 5; i++) {
+      const res = await post(headers, address);
+      expect([res.statusCode, res.body]).toEqual([403, 'Access denied']);
+    }
+    // The address's own sign-ins are not slowed by them.
+    expect((await post({}, address)).json<SignInAnswer>().detail).toEqual(REFUSED);
+    await t.db.deleteFrom('signinfailures').execute();
+  });
+
+  it.each([
+    [
+      'the server’s own page',
+      { origin: 'http://dispatch.example:8080', 'sec-fetch-site': 'same-origin' },
+    ],
+    [
+      'an allowed origin (a phone build)',
+      { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' },
+    ],
+    ['no page at all', {}],
+  ])('checks a sign-in from %s', async (_case, headers) => {
+    const res = await post(headers, '10.5.0.2');
+    expect(res.json<SignInAnswer>().detail).toEqual(REFUSED);
   });
 });

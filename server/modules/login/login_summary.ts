@@ -10,11 +10,14 @@
  * exists.
  *
  * Guessing is slowed (sign_in_throttle.ts), counted in the database so that every server
- * process shares the counts (once the request's connection is released, through the pool):
- * an address with many failures is refused before the lookup, as is any attempt while too
- * many checks wait; a user with many failures still signs in with his password, and a wrong
- * one is answered with the slowed text. A name the
- * users table cannot hold (too long, or with control or format characters, which the
+ * process shares the counts (once the request's connection is released, through the pool),
+ * each attempt counted before its password is checked: an address with many failures is
+ * refused before the check, unless the name is a user who signed in from it lately, and any
+ * attempt is refused while too many checks wait; a user with many failures has one password
+ * check per spacing, from wherever it comes, unless it comes from an address he signed in
+ * from lately (where his attempts count apart), and a wrong one is answered with the slowed
+ * text. A sign-in sent from another site's page (a form any page can post) is refused before
+ * it is counted. A name the users table cannot hold (too long, or with control or format characters, which the
  * database's collation may ignore) fails as a wrong sign-in with no lookup and is not kept.
  */
 import type { Ctx } from '../../custom/globals/context.js';
@@ -67,6 +70,7 @@ function slowedDown(): Failure {
 
 const login: Mode = {
   public: true,
+  ownPagesOnly: true,
   async step(ctx: Ctx) {
     const { signInThrottle: throttle, passwords } = ctx;
     const username = ctx.params.get('login_username');
@@ -79,14 +83,16 @@ const login: Mode = {
     };
 
     const request = { db: ctx.db, engine: ctx.engine };
-    if (passwords.busy || !(await throttle.admit(request, ctx.address, ctx.now()))) {
-      throw slowedDown();
-    }
+    if (passwords.busy) throw slowedDown();
+    // A slowed address still lets a user in at an address he is known at: decided once his
+    // name has been looked up.
+    const addressAdmitted = await throttle.admit(request, ctx.address, ctx.now());
 
     if (!acceptableName(username)) {
-      // The statement that would have run, for the same answer as a wrong sign-in.
+      if (!addressAdmitted) throw slowedDown();
+      // The statement that would have run, for the same answer as a wrong sign-in (the
+      // address has counted the attempt).
       ctx.answer.query = usersNamed(ctx, '').compile().sql;
-      await throttle.failed(request, ctx.address, [], ctx.now());
       ctx.answer.detail = detail;
       return;
     }
@@ -98,6 +104,14 @@ const login: Mode = {
     // The connection is released before the password is checked.
     ctx.afterRelease(async (pool) => {
       const store = { db: pool, engine: ctx.engine };
+      const admission = await throttle.attempt(
+        store,
+        ctx.address,
+        subjects,
+        ctx.now(),
+        addressAdmitted,
+      );
+      if (admission === 'refused') throw slowedDown();
       // Of the rows whose password matches, the last one returned wins.
       let signedIn: (typeof users)[number] | undefined;
       try {
@@ -114,14 +128,19 @@ const login: Mode = {
       }
 
       if (!signedIn) {
-        const slowed = await throttle.slowed(store, subjects, ctx.now());
-        await throttle.failed(store, ctx.address, subjects, ctx.now());
-        if (slowed) throw slowedDown();
+        // The failure was counted before the check.
+        if (admission === 'slowed') throw slowedDown();
         ctx.answer.detail = detail;
         return;
       }
 
-      await throttle.succeeded(store, userSubject(signedIn.users_ref));
+      await throttle.succeeded(
+        store,
+        userSubject(signedIn.users_ref),
+        ctx.address,
+        ctx.now(),
+        addressAdmitted,
+      );
       detail.flag = 'true';
       detail.fullname = fullName(signedIn.users_firstname, signedIn.users_lastname);
       detail.ref = signedIn.users_ref;

@@ -18,16 +18,18 @@ import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
 import { isValidSignature } from '../../custom/globals/images.js';
 import { enrichLeg, legDisplayForms, legQuery } from '../../custom/globals/legs.js';
 import {
+  PHOTO_BYTES_PER_HOUR,
   photoFileName,
   photoFolder,
   PHOTO_NOT_STORED,
   placePendingPhoto,
   removePendingPhoto,
   renamePendingPhoto,
+  storedPhotoBytes,
   uploadedPicture,
   writePendingPhoto,
 } from '../../custom/globals/photos.js';
-import { accessDenied, Failure } from '../../custom/globals/response.js';
+import { accessDenied, Failure, Refusal } from '../../custom/globals/response.js';
 import { receiptAfterAnswer } from '../../receipts/receipts.js';
 import {
   inTransaction,
@@ -304,6 +306,9 @@ const button: Mode = {
 /** Note statuses the driver sees, as stored. */
 const LISTED_NOTES = LISTED_NOTE_STATUSES.map(String);
 
+/** The newest notes an answer lists at most: with NOTE_MAX_CHARS, under a megabyte. */
+export const NOTES_LISTED_MAX = 200;
+
 /** The statements every opening of a leg sends, compiled once. */
 const DETAIL_STATEMENTS = {
   leg: new StatementShape((db, _engine, ref: string) =>
@@ -317,12 +322,13 @@ const DETAIL_STATEMENTS = {
       .select(['users.users_firstname', 'users.users_lastname'])
       .where('transportnotes_transport_ref', '=', job)
       .where('transportnotes_status_id', 'in', LISTED_NOTES)
-      .orderBy('transportnotes_modified', 'desc'),
+      .orderBy('transportnotes_modified', 'desc')
+      .limit(NOTES_LISTED_MAX),
   ),
 };
 
 /**
- * The job's notes of status 1 to 3, the latest change first (by the stored stamp), each
+ * The job's notes of status 1 to 3 (the newest NOTES_LISTED_MAX), the latest change first (by the stored stamp), each
  * with its author's names ("" when there is no such user or the name is null) and its
  * stamps as long date-times. Sets `query_note_table` and `notes`.
  */
@@ -434,6 +440,24 @@ async function recordAction(ctx: Ctx, id: string, note: string): Promise<void> {
   );
 }
 
+/** Characters a driver's note holds at most (the phone's form lets him type no more). */
+export const NOTE_MAX_CHARS = 4000;
+
+export const NOTE_TOO_LONG = 'Note too long';
+export const TOO_MANY_NOTES = 'Too many notes. Please wait a minute.';
+
+/** Notes (other than photos) one driver may store in any minute. */
+const NOTES_PER_MINUTE = 60;
+
+/** Whether the text is within NOTE_MAX_CHARS characters. */
+function noteFits(text: string): boolean {
+  // Two UTF-16 units at most per character: a longer text is too long without counting.
+  return (
+    text.length <= NOTE_MAX_CHARS ||
+    (text.length <= 2 * NOTE_MAX_CHARS && [...text].length <= NOTE_MAX_CHARS)
+  );
+}
+
 const note_save: Mode = {
   writes: true,
   user: 'users_ref',
@@ -441,8 +465,12 @@ const note_save: Mode = {
     const job = await jobOfDriversLeg(ctx, ctx.params.get('ref'));
     const id = actionId(ctx);
     if (id === '' || !(await storedBefore(ctx, id))) {
+      const text = ctx.params.get('note');
+      if (!noteFits(text)) throw new Failure(NOTE_TOO_LONG);
+      // Answered as "not now" (503): the phone keeps the note and sends it again shortly.
+      if (!(await slotFree(ctx, 'notes'))) throw new Refusal(503, TOO_MANY_NOTES);
       const note = await insertWithReference(ctx, 'query', (reference) =>
-        newNote(ctx, reference, job, ctx.params.get('note')),
+        newNote(ctx, reference, job, text),
       );
       if (id !== '') await recordAction(ctx, id, note);
     }
@@ -507,28 +535,50 @@ async function lockDriver(ctx: Ctx): Promise<void> {
   );
 }
 
+/** The signed-in driver's photo notes (or his other notes) stored since the moment. */
+function driversNotesSince(ctx: Ctx, kind: 'photos' | 'notes', from: Date) {
+  return ctx.db
+    .selectFrom('transportnotes')
+    .where('transportnotes_ref', '>=', referenceStamp(from))
+    .where('transportnotes_users_ref', '=', ctx.user)
+    .where('transportnotes_note', kind === 'photos' ? '=' : '<>', PHOTO_NOTE);
+}
+
 /**
- * Whether the signed-in driver may store one more photo: fewer than PHOTOS_PER_MINUTE photo
- * notes of his were stored in the last 60 seconds. Counted in the database, so the bound
- * holds for every server process; his row is locked first, so that parallel saves cannot
- * all count the same number. References begin with the stamp of when the server stored
- * the note (a kept photo's created stamp is when it was taken), so the count reads the key
- * range from the second 59 seconds back on.
+ * Whether the signed-in driver may store one more photo (or note): fewer than
+ * PHOTOS_PER_MINUTE photo notes (NOTES_PER_MINUTE other notes) of his were stored in the last
+ * 60 seconds. Counted in the database, so the bound holds for every server process; his row
+ * is locked first, so that parallel saves cannot all count the same number. References begin
+ * with the stamp of when the server stored the note (a kept photo's created stamp is when it
+ * was taken), so the count reads the key range from the second 59 seconds back on.
  */
-async function photoSlotFree(ctx: Ctx): Promise<boolean> {
+async function slotFree(ctx: Ctx, kind: 'photos' | 'notes'): Promise<boolean> {
   await lockDriver(ctx);
   const from = new Date(ctx.now().getTime() - 59_000);
   const [counted] = await rows(
     ctx,
     null,
-    ctx.db
-      .selectFrom('transportnotes')
-      .select((eb) => eb.fn.countAll<string>().as('photos'))
-      .where('transportnotes_ref', '>=', referenceStamp(from))
-      .where('transportnotes_users_ref', '=', ctx.user)
-      .where('transportnotes_note', '=', PHOTO_NOTE),
+    driversNotesSince(ctx, kind, from).select((eb) => eb.fn.countAll<string>().as('notes')),
   );
-  return Number(counted?.photos ?? 0) < PHOTOS_PER_MINUTE;
+  return Number(counted?.notes ?? 0) < (kind === 'photos' ? PHOTOS_PER_MINUTE : NOTES_PER_MINUTE);
+}
+
+/**
+ * Whether the picture fits the signed-in driver's photo bytes of the last hour: the files
+ * his photo notes of that hour name (the driver's row is locked by the count before).
+ */
+async function photoBytesFree(ctx: Ctx, folder: string, bytes: number): Promise<boolean> {
+  const from = new Date(ctx.now().getTime() - 3599_000);
+  const files = await rows(
+    ctx,
+    null,
+    driversNotesSince(ctx, 'photos', from).select('transportnotes_file'),
+  );
+  const stored = await storedPhotoBytes(
+    folder,
+    files.map((file) => file.transportnotes_file ?? ''),
+  );
+  return stored + bytes <= PHOTO_BYTES_PER_HOUR;
 }
 
 const camera_save: Mode = {
@@ -542,11 +592,14 @@ const camera_save: Mode = {
       await notesListing(ctx, job);
       return;
     }
-    if (!(await photoSlotFree(ctx))) throw new Failure(PHOTO_NOT_STORED);
+    if (!(await slotFree(ctx, 'photos'))) throw new Failure(PHOTO_NOT_STORED);
     const upload = await uploadedPicture(params.get('image'), params.get('type'));
     if (upload.status === 'refused') throw new Failure(PHOTO_NOT_STORED);
     const picture = upload.status === 'picture' ? upload.picture : null;
     const folder = photoFolder(ctx.settings);
+    if (picture && !(await photoBytesFree(ctx, folder, picture.bytes.length))) {
+      throw new Failure(PHOTO_NOT_STORED);
+    }
 
     // The file waits under a temporary name, never served, while its note is inserted and
     // committed (renamed along when the insert finds the Reference taken), and takes its

@@ -4,6 +4,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -16,7 +18,18 @@ import { testServer, type TestServer } from '../../../test/harness.js';
 import { blackPng, jpegPicture, pngPicture } from '../../../test/pictures.js';
 import { buildApp } from '../../app.js';
 import { dbStamp, referenceStamp } from '../../custom/globals/dates.js';
-import { PENDING_AGE_MS, PHOTO_MAX_BYTES } from '../../custom/globals/photos.js';
+import {
+  PENDING_AGE_MS,
+  PHOTO_BYTES_PER_HOUR,
+  PHOTO_MAX_BYTES,
+  PNG_KEPT_MAX_BYTES,
+} from '../../custom/globals/photos.js';
+import {
+  NOTE_MAX_CHARS,
+  NOTE_TOO_LONG,
+  NOTES_LISTED_MAX,
+  TOO_MANY_NOTES,
+} from './orders_detail.js';
 import { referenceNumber } from '../../custom/globals/reference.js';
 
 const DETAIL = 'modules/orders/orders_detail';
@@ -135,6 +148,65 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
         });
       },
     );
+  });
+
+  describe('note bounds', () => {
+    /** A driver of his own: no other test's notes count against his minute. */
+    async function writer() {
+      const user = await make.driver();
+      const job = await make.job({ legs: 1, driver: user });
+      const own = await t.token(user.users_ref);
+      const save = (note: string) =>
+        t.post(
+          DETAIL,
+          { mode: 'note_save', ref: job.legs[0]!.resources_ref, note, users_ref: user.users_ref },
+          { token: own },
+        );
+      return { job, save };
+    }
+
+    it.each([
+      ['4,000 characters', 'x'.repeat(NOTE_MAX_CHARS), true],
+      ['4,000 emoji (8,000 UTF-16 units)', '🚚'.repeat(NOTE_MAX_CHARS), true],
+      ['4,001 characters', 'x'.repeat(NOTE_MAX_CHARS + 1), false],
+      ['a 65,000-character word', 'x'.repeat(65_000), false],
+    ])('takes a note of %s: %s', async (_case, text, stored) => {
+      const { job, save } = await writer();
+      const res = await save(text);
+      if (stored) expect(res.json<NotesAnswer>().notes[0]?.transportnotes_note).toBe(text);
+      else expect([res.status, res.body]).toEqual([200, NOTE_TOO_LONG]);
+      expect(await jobNotes(job)).toHaveLength(stored ? 1 : 0);
+    });
+
+    it('stores up to 60 notes of a driver in a minute and refuses the rest until it has passed', async () => {
+      const { job, save } = await writer();
+      const answers: string[] = [];
+      for (let i = 0; i < 61; i++) {
+        const res = await save(`note ${i}`);
+        answers.push(res.body.startsWith('{') ? 'stored' : `${res.status} ${res.body}`);
+      }
+      // "Not now": the phone keeps the note and sends it again.
+      expect(answers).toEqual([...Array<string>(60).fill('stored'), `503 ${TOO_MANY_NOTES}`]);
+      expect(await jobNotes(job)).toHaveLength(60);
+      clock.advance({ seconds: 60 });
+      expect((await save('later')).body.startsWith('{')).toBe(true);
+    });
+
+    it('lists the newest 200 notes of a job at most', async () => {
+      const job = await make.job({ legs: 1, driver });
+      for (let i = 0; i < NOTES_LISTED_MAX + 5; i++) await make.note({ job, status: 2 });
+      // After the office's notes.
+      clock.set('2022-07-08 08:00:00');
+      const res = await post({
+        mode: 'note_save',
+        ref: job.legs[0]!.resources_ref,
+        note: 'the newest',
+        users_ref: driver.users_ref,
+      });
+      const { notes } = res.json<NotesAnswer>();
+      expect(notes).toHaveLength(NOTES_LISTED_MAX);
+      expect(notes[0]?.transportnotes_note).toBe('the newest');
+    });
   });
 
   describe('note_ack', () => {
@@ -322,6 +394,78 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
       clock.advance({ seconds: 1 });
       expect((await cameraSave(job, image, 'jpeg')).json<NotesAnswer>().notes).toHaveLength(31);
       expect(files().filter((name) => name.startsWith('.'))).toEqual([]);
+    });
+
+    it('stores a PNG beyond 4 MB as a JPEG of it', async () => {
+      const large = await pngPicture(1400, 1100);
+      expect(large.length).toBeGreaterThan(PNG_KEPT_MAX_BYTES);
+      const job = await make.job({ legs: 1, driver });
+      await cameraSave(job, dataUrl('image/png', large), 'png');
+      const [note] = await jobNotes(job);
+      expect(NAME.exec(note!.transportnotes_file)?.[3]).toBe('jpeg');
+      const stored = readFileSync(path.join(photos, note!.transportnotes_file));
+      expect(stored.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      expect(stored.length).toBeLessThan(large.length);
+    });
+
+    it("refuses a photo beyond the driver's 200 MB of photos in the last hour", async () => {
+      const writer = await make.driver();
+      const own = await t.token(writer.users_ref);
+      const job = await make.job({ legs: 1, driver: writer });
+      // Photos of his stored 59 minutes ago and just now, as large files (sparse on disk).
+      const stored = async (minutesAgo: number, bytes: number) => {
+        const ref = `${referenceStamp(new Date(clock().getTime() - minutesAgo * 60_000))}S${referenceNumber()}`;
+        const name = `${ref}-${'a'.repeat(22)}.png`;
+        writeFileSync(path.join(photos, name), '');
+        truncateSync(path.join(photos, name), bytes);
+        await make.note({
+          job,
+          author: writer,
+          status: 3,
+          transportnotes_ref: ref,
+          transportnotes_note: 'Photo',
+          transportnotes_file: name,
+        });
+      };
+      await stored(59, PHOTO_BYTES_PER_HOUR / 2);
+      await stored(2, PHOTO_BYTES_PER_HOUR / 2 - JPEG.length);
+      const save = () =>
+        t.post(
+          DETAIL,
+          {
+            mode: 'camera_save',
+            ref: job.legs[0]!.resources_ref,
+            type: 'jpeg',
+            image: dataUrl('image/jpeg', JPEG),
+            users_ref: writer.users_ref,
+          },
+          { token: own },
+        );
+      expect((await save()).body.startsWith('{')).toBe(true);
+      expect((await save()).body).toBe('Photo could not be stored');
+      // An hour after the first, its bytes no longer count.
+      clock.advance({ minutes: 1 });
+      expect((await save()).body.startsWith('{')).toBe(true);
+    });
+
+    it('serves no symbolic link planted in the photo folder, whatever it names', async () => {
+      const job = await make.job({ legs: 1, driver });
+      await cameraSave(job, dataUrl('image/jpeg', JPEG), 'jpeg');
+      const [note] = await jobNotes(job);
+      const name = note!.transportnotes_file;
+      symlinkSync('/etc/passwd', path.join(photos, 'passwd.png'));
+      symlinkSync(path.join(photos, name), path.join(photos, `link-${name}`));
+      try {
+        expect((await served(name)).statusCode).toBe(200);
+        for (const link of ['passwd.png', `link-${name}`]) {
+          const res = await served(link);
+          expect(res.statusCode).toBe(404);
+          expect(res.body).not.toContain('root:');
+        }
+      } finally {
+        rmSync(path.join(photos, 'passwd.png'));
+        rmSync(path.join(photos, `link-${name}`));
+      }
     });
 
     it('names each photo with 128 bits of its own, unrelated to the time or the other photos', async () => {
