@@ -57,10 +57,14 @@ async function pressed(act: () => Promise<unknown>): Promise<[number, number]> {
 const stored = (date: string | null, time = ''): number =>
   sydneyTime(`${date ?? ''} ${time}`.trim()).getTime();
 
-/** Whether a stored stamp (whole seconds) is the moment of a press made between the two. */
+/**
+ * Whether a stored stamp (whole seconds) is the moment of a press made between the two. The
+ * phone's clock is corrected by the offset that the answers' Date headers bound to within
+ * their second, so the stamp may also lie up to a second past the press.
+ */
 function expectWithin(at: number, [before, after]: [number, number]): void {
   expect(at).toBeGreaterThan(before - 1000);
-  expect(at).toBeLessThanOrEqual(after);
+  expect(at).toBeLessThanOrEqual(after + 1000);
 }
 
 async function writeNote(page: Page, text: string): Promise<void> {
@@ -194,11 +198,11 @@ describe('without coverage', () => {
       .select('transporthistory_note')
       .where('transporthistory_transport_ref', '=', job.transport_ref)
       .where('transporthistory_users_ref', '=', driver.users_ref)
-      .orderBy('transporthistory_ref')
       .execute();
-    expect(history.map((row) => row.transporthistory_note)).toEqual([
-      'Driver Accepted',
+    // Both rows may carry the same second, and References are no order: compared as a set.
+    expect(history.map((row) => row.transporthistory_note).sort()).toEqual([
       'App Button Pressed: loadin',
+      'Driver Accepted',
     ]);
     expect((await legOf(job)).resources_track_id).toBe('1');
     await stepButton(page, 'Load Out').waitFor();
