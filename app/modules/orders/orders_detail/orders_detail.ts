@@ -4,7 +4,13 @@
  * request, and the screen then fetches the leg again.
  */
 import './orders_detail.css';
-import { ENDPOINTS, STEP_TYPES, isStepType, type StepType } from '../../../../wire/index.js';
+import {
+  ENDPOINTS,
+  LEAN_ANSWER,
+  STEP_TYPES,
+  isStepType,
+  type StepType,
+} from '../../../../wire/index.js';
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
@@ -140,6 +146,7 @@ export function orders_detail_init(showing: Showing | null = detailShowing()): P
     body: [
       ['mode', detailState.global_orders_detail_mode],
       ['ref', detailState.global_orders_detail_ref],
+      ...LEAN_ANSWER,
     ],
     operation: 'orders_detail_action',
     showing,
@@ -287,6 +294,7 @@ export function orders_detail_button(type: string): void {
       ['user_ref', context.global_users_ref],
       ['lead_ref', context.global_vehicles_summary_lead_ref],
       ['tag_ref', context.global_vehicles_summary_tag_ref],
+      ...LEAN_ANSWER,
     ] as [string, string][],
     driver: context.global_users_ref,
     token: context.global_login_summary_token,

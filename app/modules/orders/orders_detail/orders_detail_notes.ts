@@ -3,7 +3,7 @@
  * acknowledgement of the office's notes, his own notes, and photos from the device's camera
  * service or, where there is no device layer, from the browser's camera stream.
  */
-import { ENDPOINTS } from '../../../../wire/index.js';
+import { ENDPOINTS, LEAN_ANSWER } from '../../../../wire/index.js';
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
@@ -182,7 +182,8 @@ function notesAction(
   return {
     kind,
     path: ENDPOINTS.ordersDetail,
-    body,
+    // The app reads no echo and no diagnostic key: the answer leaves them out.
+    body: [...body, ...LEAN_ANSWER],
     driver: context.global_users_ref,
     token: context.global_login_summary_token,
     pressedAt: serverNow(),
