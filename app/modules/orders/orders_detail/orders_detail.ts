@@ -27,6 +27,7 @@ import {
   orders_detail_note_render,
   renderShownNotes,
   stopCamera,
+  wirePhoneCamera,
 } from './orders_detail_notes.js';
 import {
   forgetSignature,
@@ -112,6 +113,7 @@ function wireControls(): void {
   click('orders_detail_camera_retake', () => orders_detail_camera('start', ''));
   click('orders_detail_camera_save', () => orders_detail_camera('save', ''));
   click('orders_detail_camera_close', () => orders_detail_camera('close', ''));
+  wirePhoneCamera();
   // However the photo dialog closes, the camera stream stops.
   byId('orders_detail_camera_modal', HTMLElement)?.addEventListener('hidden.bs.modal', stopCamera);
 
