@@ -237,6 +237,7 @@ export function orders_detail_render(answer: AnswerObject): void {
 
   orders_detail_format();
   orders_detail_note_render(readArray(answer, 'notes'));
+  byId('orders_detail_sections', HTMLElement)?.classList.remove('invisible');
 }
 
 /**
