@@ -258,20 +258,23 @@ interface CaptureState {
   askedIn: number | null;
 }
 
-let capture: CaptureState = {
-  service: null,
-  latest: null,
-  shift: 0,
-  reportedIn: null,
-  status: null,
-  off: false,
-  askedIn: null,
-};
+function freshCapture(service: LocationService | null): CaptureState {
+  return {
+    service,
+    latest: null,
+    shift: 0,
+    reportedIn: null,
+    status: null,
+    off: false,
+    askedIn: null,
+  };
+}
+
+let capture = freshCapture(null);
 const offListeners = new Set<() => void>();
 
-function setOff(off: boolean): void {
-  if (capture.off === off) return;
-  capture.off = off;
+/** Tells the listeners of `locationOff()` that it has changed. */
+function tellOff(): void {
   for (const listener of offListeners) {
     try {
       listener();
@@ -279,6 +282,12 @@ function setOff(off: boolean): void {
       reportError(error);
     }
   }
+}
+
+function setOff(off: boolean): void {
+  if (capture.off === off) return;
+  capture.off = off;
+  tellOff();
 }
 
 /** Whether the location service can open the app's settings page (a browser cannot). */
@@ -360,16 +369,9 @@ export function explainLocationOff(): void {
  */
 export function setupLocationCapture(device: Device): void {
   const service = device.location;
-  capture = {
-    service,
-    latest: null,
-    shift: 0,
-    reportedIn: null,
-    status: null,
-    off: false,
-    askedIn: null,
-  };
-  setOff(false);
+  const wasOff = capture.off;
+  capture = freshCapture(service);
+  if (wasOff) tellOff();
 
   // 1. The settings.
   service.configure({ ...LOCATION_SETTINGS });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom, signatureDataUrl } from '../../bench/signature.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { fixtures, type Fixtures } from '../fixtures.js';
-import { chooseVehicle, signIn, tapLeg } from './flows.js';
+import { chooseVehicle, signIn, slowLink, tapLeg } from './flows.js';
 
 const browser = useBrowser();
 
@@ -62,14 +62,7 @@ describe('a finished leg', () => {
     await chooseVehicle(page, vehicle);
     await page.locator('#orders_rows tr').first().waitFor();
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 600,
-      downloadThroughput: 50 * 1024,
-      uploadThroughput: 20 * 1024,
-    });
+    await slowLink(page);
     await watchShifts(page);
     await tapLeg(page, job, 1);
     const signature = page.locator('#orders_detail_pod_sign');

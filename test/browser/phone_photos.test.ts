@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { fixtures, type Fixtures, type Job } from '../fixtures.js';
-import { driverWithJob, mode, openLeg, recordPosts } from './flows.js';
+import { driverWithJob, mode, openLeg, recordPosts, slowLink } from './flows.js';
 
 const browser = useBrowser({ fakeCamera: false });
 
@@ -49,18 +49,6 @@ beforeAll(async () => {
     .toBuffer();
 });
 afterAll(() => server.close());
-
-/** The slow link: 600 ms each way, 50 KB/s down and 20 KB/s up (Chrome's network emulation). */
-async function slowLink(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 600,
-    downloadThroughput: 50 * 1024,
-    uploadThroughput: 20 * 1024,
-  });
-}
 
 /** A page of the browser layer whose positions are allowed (no question on the list). */
 const phonePage = () =>
