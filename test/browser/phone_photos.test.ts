@@ -186,6 +186,7 @@ describe('over a slow link', () => {
       const asked = new URLSearchParams(request.postData() ?? '').get('mode') ?? '';
       void response.body().then((body) => (answers[asked] ??= []).push(body.length));
     });
+    const photoRequests = recordPosts(page, 'orders/orders_detail');
     await openLeg(page, driver, vehicle, job, 1);
     await slowLink(page);
 
@@ -210,8 +211,10 @@ describe('over a slow link', () => {
     await page.getByRole('button', { name: 'Load In' }).click();
     await expect.poll(() => answers.button?.length ?? 0, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => answers.camera_save?.length ?? 0).toBe(1);
+    const photoRequest = photoRequests.find((r) => r.postData()?.includes('mode=camera_save'));
     console.info(
-      `slow link: the photo was stored ${storedAfter} ms after Save (upload line: ${percents.join(', ')} %); ` +
+      `slow link: the photo (a request of ${photoRequest?.postData()?.length} bytes) was stored ` +
+        `${storedAfter} ms after Save (upload line: ${percents.join(', ')} %); ` +
         `answers: camera_save ${answers.camera_save?.join()} bytes, step ${answers.button?.join()} bytes, ` +
         `edit ${answers.edit?.join()} bytes`,
     );

@@ -519,6 +519,8 @@ function saveFrame(): void {
   upload = sending;
   showUploadProgress(0, 1);
   show(c.upload, true);
+  // While it goes, the dialog offers no other picture.
+  show(c.phone, false);
   uploadPhoto(
     image,
     kind,
@@ -534,7 +536,9 @@ function saveFrame(): void {
     () => {
       if (upload === sending) upload = null;
       button.disabled = false;
-      show(cameraControls().upload, false);
+      const now = cameraControls();
+      show(now.upload, false);
+      show(now.phone, true);
     },
     { progress: showUploadProgress, signal: sending.signal },
   );
