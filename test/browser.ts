@@ -59,8 +59,15 @@ export function chromiumPath(): string {
   );
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+/** The fake camera's switch: without it, Chromium has no camera at all. */
+const FAKE_CAMERA_ARG = '--use-fake-device-for-media-stream';
+
+export function launchBrowser(options: { fakeCamera?: boolean } = {}): Promise<Browser> {
+  const args =
+    options.fakeCamera === false
+      ? CHROMIUM_ARGS.filter((a) => a !== FAKE_CAMERA_ARG)
+      : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 export interface OpenPageOptions {
@@ -135,14 +142,15 @@ async function saveFailure(context: TestContext, pages: TestPage[]): Promise<voi
 
 /**
  * One browser for the calling test file; call it at the top of the file. Pages opened in
- * a test are closed after it, and saved to test-results/ when it failed.
+ * a test are closed after it, and saved to test-results/ when it failed. `fakeCamera: false`
+ * leaves Chromium without a camera (as a phone's browser that offers the page none).
  */
-export function useBrowser(): BrowserSession {
+export function useBrowser(options: { fakeCamera?: boolean } = {}): BrowserSession {
   let browser: Browser | undefined;
   let open: { one: TestPage; owner: string | undefined }[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
   });
   afterEach(async (context) => {
     const mine = (owner: string | undefined) => owner === undefined || owner === context.task.id;

@@ -53,3 +53,13 @@ export const PAGE_META = {
 
 /** The alert sound, a file of the app relative to its page (the server also serves it under `/www/`). */
 export const ALERT_SOUND = 'audio/Online_Purchase_Sound_4.mp3';
+
+/**
+ * The asks of the app's own requests to the job detail and location endpoints: an answer
+ * without the `request` echo and without the statements' diagnostic keys. Without them every
+ * answer is whole, for other callers.
+ */
+export const LEAN_ANSWER: ReadonlyArray<[name: string, value: string]> = [
+  ['echo', 'none'],
+  ['diagnostics', 'none'],
+];

@@ -194,6 +194,7 @@ export function createBrowserDevice(): Device {
       // driver has given since is taken up (and the browser asks again where it still may). A
       // refusal told once is not told again, so the question does not come back at once.
       openSettings: () => rewatch(),
+      settingsPage: false,
     },
     camera: null,
   };

@@ -71,6 +71,11 @@ export interface LocationService {
   setDebugFeedback(on: boolean): void;
   /** Opens the phone's settings page of the app. */
   openSettings(): void;
+  /**
+   * False where no settings page of the app can be opened (a browser: `openSettings` only
+   * watches afresh). Absent: it can.
+   */
+  readonly settingsPage?: boolean;
 }
 
 export interface MediaPlayer {

@@ -3,6 +3,7 @@
  * data. Layouts are files of the app, read afresh at every showing.
  */
 import { context } from './context.js';
+import { screenMarked } from './location.js';
 import { disposeWidgets } from './ui.js';
 import { rememberScreen } from './page_history.js';
 import { beginShowing, endShowing, type Showing } from './showing.js';
@@ -61,7 +62,10 @@ let markerOnView = '';
  * Resolves with the new showing, or null when nothing was shown.
  */
 export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
-  if (screen.setsMarker) context.global_index_page = screen.name;
+  if (screen.setsMarker) {
+    context.global_index_page = screen.name;
+    screenMarked(screen.name);
+  }
   const load = ++lastLoad;
   const failed = (): void => {
     if (load === lastLoad) context.global_index_page = markerOnView;

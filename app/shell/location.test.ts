@@ -3,12 +3,17 @@ import { context } from './context.js';
 import {
   KEPT_REPORT_MAX_AGE_MS,
   KEPT_REPORT_TRIES,
+  LOCATION_OFF_BROWSER_TEXT,
   PERMISSION_CONFIRM_TEXT,
   ReportSender,
+  explainLocationOff,
   index_geolocation,
+  locationOff,
   locationReport,
+  onLocationOffChange,
   outcomeOf,
   plainDecimal,
+  screenMarked,
   setupLocationCapture,
   type SendOutcome,
 } from './location.js';
@@ -327,7 +332,7 @@ describe('location capture on the device layer', () => {
     ]);
     expect(fetched[0]?.init.body).toBe(
       'mode=geolocation&lat=-33.8688&lng=151.2093&alt=&acc=10&altacc=&head=&speed=' +
-        '&timestamp=1672873743123&users_ref=20220706090000S7',
+        '&timestamp=1672873743123&users_ref=20220706090000S7&echo=none&diagnostics=none',
     );
     expect(new Headers(fetched[0]?.init.headers).get('Authorization')).toBe('Bearer session-7');
     const tasks = control.events.filter((e) => e.name.endsWith('ackgroundTask'));
@@ -375,6 +380,139 @@ describe('location capture on the device layer', () => {
       { name: 'debugFeedback', args: [false] },
       { name: 'debugFeedback', args: [false] },
     ]);
+  });
+
+  /** The fix times of the reports sent so far. */
+  const sentTimes = () =>
+    fetched.map((f) => new URLSearchParams(f.init.body as string).get('timestamp'));
+  const at = (time: number, latitude = -33.8688) => ({
+    latitude,
+    longitude: 151.2093,
+    accuracy: 10,
+    time,
+  });
+  /** The marker as the loader sets it. */
+  const mark = (marker: string) => {
+    context.global_index_page = marker;
+    screenMarked(marker);
+  };
+
+  it('reports the position known when the shift starts at once, and only once per shift', async () => {
+    const { device, control } = createSimulatedDevice({ manualReady: true, routeEveryMs: null });
+    mark('login_summary');
+    setupLocationCapture(device);
+    control.position(at(1)); // on the sign-in screen: not sent
+    control.stationary(); // standing still tells the same position again: nothing is sent
+    control.position(at(2)); // on the vehicle screen
+    await vi.runAllTimersAsync();
+    expect(sentTimes()).toEqual([]);
+
+    mark('orders_summary');
+    mark('orders_detail');
+    mark('orders_summary');
+    await vi.runAllTimersAsync();
+    expect(sentTimes()).toEqual(['2']);
+
+    control.position(at(3));
+    mark('login_summary');
+    control.position(at(4));
+    await vi.runAllTimersAsync();
+    expect(sentTimes()).toEqual(['2', '3']);
+
+    // The next shift, under its own session, starts with the latest known again.
+    context.global_login_summary_token = 'session-8';
+    mark('orders_summary');
+    await vi.runAllTimersAsync();
+    expect(sentTimes()).toEqual(['2', '3', '4']);
+    expect(new Headers(fetched[2]?.init.headers).get('Authorization')).toBe('Bearer session-8');
+  });
+
+  it('with no position known when the shift starts, reports the first that comes', async () => {
+    const { device, control } = createSimulatedDevice({ manualReady: true, routeEveryMs: null });
+    mark('login_summary');
+    setupLocationCapture(device);
+    mark('orders_summary');
+    await vi.runAllTimersAsync();
+    expect(sentTimes()).toEqual([]);
+    control.position(at(5));
+    await vi.runAllTimersAsync();
+    expect(sentTimes()).toEqual(['5']);
+  });
+
+  it('tells that location is off while leave is refused or positions fail, until one comes', async () => {
+    const { device, control } = createSimulatedDevice({ manualReady: true, routeEveryMs: null });
+    setupLocationCapture(device);
+    const changes: boolean[] = [];
+    const stop = onLocationOffChange(() => changes.push(locationOff()));
+    expect(locationOff()).toBe(false);
+    control.authorization('not determined');
+    expect(locationOff()).toBe(false);
+    control.authorization('denied');
+    expect(locationOff()).toBe(true);
+    control.authorization('authorized'); // leave alone sends nothing yet
+    expect(locationOff()).toBe(true);
+    control.position(at(6));
+    expect(locationOff()).toBe(false);
+    control.locationError('no fix');
+    expect(locationOff()).toBe(true);
+    control.position(at(7));
+    stop();
+    expect(changes).toEqual([true, false, true, false]);
+    await vi.runAllTimersAsync();
+  });
+
+  describe('where the settings page cannot be opened (a browser)', () => {
+    /** The simulated layer, as a browser's: its location service opens no settings page. */
+    function browserLike() {
+      const simulated = createSimulatedDevice({ manualReady: true, routeEveryMs: null });
+      const device = {
+        ...simulated.device,
+        location: { ...simulated.device.location, settingsPage: false },
+      };
+      return { device, control: simulated.control };
+    }
+
+    it('asks once per shift, on the job list, while leave is refused', async () => {
+      const { device, control } = browserLike();
+      mark('login_summary');
+      setupLocationCapture(device);
+      confirmAnswer = true;
+      control.authorization('denied');
+      await vi.runAllTimersAsync();
+      expect(confirms).toEqual([]); // not on the sign-in screen
+
+      mark('orders_summary');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(confirms).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(confirms).toEqual([PERMISSION_CONFIRM_TEXT]);
+      expect(control.events.filter((e) => e.name === 'openSettings')).toHaveLength(1);
+
+      mark('orders_detail');
+      mark('orders_summary');
+      control.authorization('denied');
+      await vi.runAllTimersAsync();
+      expect(confirms).toHaveLength(1);
+
+      // The next shift asks again.
+      mark('login_summary');
+      context.global_login_summary_token = 'session-9';
+      mark('orders_summary');
+      await vi.runAllTimersAsync();
+      expect(confirms).toHaveLength(2);
+    });
+
+    it('a tap on the notice tells how to allow positions for the site, and watches afresh', async () => {
+      const { device, control } = browserLike();
+      setupLocationCapture(device);
+      const alerts: string[] = [];
+      vi.stubGlobal('alert', (message: string) => alerts.push(message));
+      explainLocationOff();
+      expect(alerts).toEqual([LOCATION_OFF_BROWSER_TEXT]);
+      expect(confirms).toEqual([]);
+      expect(control.events.filter((e) => e.name === 'openSettings')).toHaveLength(1);
+      await vi.runAllTimersAsync();
+    });
   });
 
   it('sends nothing from index_geolocation while the marker reads login_summary', async () => {

@@ -7,15 +7,27 @@
  * under the session it was made in, after the next report that goes through; so a dead spot on
  * the road leaves no hole in the driver's trail.
  */
-import { ENDPOINTS } from '../../wire/index.js';
+import { ENDPOINTS, LEAN_ANSWER } from '../../wire/index.js';
 import { context } from './context.js';
-import { LOCATION_SETTINGS, type Device, type DevicePosition } from './device.js';
+import {
+  LOCATION_SETTINGS,
+  type AuthorizationStatus,
+  type Device,
+  type DevicePosition,
+  type LocationService,
+} from './device.js';
 import { postRequest, type NamedValues, type RequestResult } from './request.js';
 
 export const PERMISSION_CONFIRM_TEXT =
   'App requires location tracking permission. Would you like to open app settings?';
 /** How long after an authorization status other than "authorized" the dialog shows. */
 export const PERMISSION_CONFIRM_DELAY_MS = 1000;
+/** What a tap on the job list's "Location off" notice tells a driver in a browser. */
+export const LOCATION_OFF_BROWSER_TEXT =
+  'Your position is not being sent: this browser has no leave to share it with this site.\n' +
+  'To turn positions on: tap the icon beside the address (the lock or the settings mark), ' +
+  "open the site's permissions, set Location to Allow, and come back to the app. Check too " +
+  "that the phone's own Location setting is on.";
 
 /** At most this many failed reports are kept; past it the oldest are dropped. */
 export const KEPT_REPORTS_LIMIT = 3000;
@@ -198,7 +210,13 @@ export class ReportSender {
 
 async function sendReport(values: NamedValues, token: string): Promise<SendOutcome> {
   return outcomeOf(
-    await postRequest({ path: ENDPOINTS.ordersGeodata, body: values, operation: null, token }),
+    await postRequest({
+      path: ENDPOINTS.ordersGeodata,
+      // The answer is not read: it leaves out the echo and the diagnostic keys.
+      body: [...values, ...LEAN_ANSWER],
+      operation: null,
+      token,
+    }),
   );
 }
 
@@ -207,12 +225,139 @@ const sender = new ReportSender({ send: sendReport, now: () => Date.now() });
 /**
  * Builds and sends one location report under the signed-in driver's Reference and session. On
  * the sign-in, survey and vehicle screens (the marker reads "login_summary") nothing is sent and
- * nothing is kept. Failures show nothing.
+ * nothing is kept: the position stays only as the latest known, which the shift's first report
+ * carries (`screenMarked`). Failures show nothing.
  */
 export function index_geolocation(position: DevicePosition): void {
   const values = locationReport(position, context.global_users_ref);
   if (context.global_index_page === 'login_summary') return;
+  capture.reportedIn = capture.shift;
   void sender.report(values, context.global_login_summary_token);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where positions stand: the shift's first report, the question, the notice
+
+/** What the app knows of the location service between its events. */
+interface CaptureState {
+  service: LocationService | null;
+  /**
+   * The last position the service delivered, reported or not. The service's own distance
+   * filter counts from it, so it is what the shift's first report sends.
+   */
+  latest: DevicePosition | null;
+  /** Counts the sign-in screen's showings: each one ends a shift. */
+  shift: number;
+  /** The shift that has sent a report (null: none yet). */
+  reportedIn: number | null;
+  /** The last authorization status the service told (null: none yet). */
+  status: AuthorizationStatus | null;
+  /** No position is being sent: leave refused, or positions unavailable, since the last fix. */
+  off: boolean;
+  /** The shift that has had the question (where it comes once per shift). */
+  askedIn: number | null;
+}
+
+function freshCapture(service: LocationService | null): CaptureState {
+  return {
+    service,
+    latest: null,
+    shift: 0,
+    reportedIn: null,
+    status: null,
+    off: false,
+    askedIn: null,
+  };
+}
+
+let capture = freshCapture(null);
+const offListeners = new Set<() => void>();
+
+/** Tells the listeners of `locationOff()` that it has changed. */
+function tellOff(): void {
+  for (const listener of offListeners) {
+    try {
+      listener();
+    } catch (error) {
+      reportError(error);
+    }
+  }
+}
+
+function setOff(off: boolean): void {
+  if (capture.off === off) return;
+  capture.off = off;
+  tellOff();
+}
+
+/** Whether the location service can open the app's settings page (a browser cannot). */
+function opensSettings(service: LocationService): boolean {
+  return service.settingsPage !== false;
+}
+
+/** True while no position is being sent: positions refused or unavailable, none since. */
+export function locationOff(): boolean {
+  return capture.off;
+}
+
+/** Runs whenever `locationOff()` changes; gives the call that stops it. */
+export function onLocationOffChange(listener: () => void): () => void {
+  offListeners.add(listener);
+  return () => offListeners.delete(listener);
+}
+
+/** The question; on OK the settings page opens (a browser watches afresh instead). */
+function askForLeave(service: LocationService): void {
+  setTimeout(() => {
+    if (confirm(PERMISSION_CONFIRM_TEXT)) service.openSettings();
+  }, PERMISSION_CONFIRM_DELAY_MS);
+}
+
+/**
+ * Where the settings page cannot be opened (a browser), the question comes once per shift,
+ * on the job list, while leave is refused: not at every start on the sign-in screen, where a
+ * browser's OK could only be refused again.
+ */
+function askOncePerShift(): void {
+  const { service, status } = capture;
+  if (!service || opensSettings(service)) return;
+  if (status === null || status === 'authorized') return;
+  if (context.global_index_page !== 'orders_summary') return;
+  if (capture.askedIn === capture.shift) return;
+  capture.askedIn = capture.shift;
+  askForLeave(service);
+}
+
+/**
+ * The screen marker has been set (the loader calls this at each showing). When the driver
+ * comes past the sign-in, survey and vehicle screens, the latest position known goes out at
+ * once as the shift's first report (without one, the first that comes does); on the job list
+ * the once-per-shift question comes when leave is refused.
+ */
+export function screenMarked(marker: string): void {
+  if (marker === 'login_summary') {
+    capture.shift += 1;
+    return;
+  }
+  const { latest, service } = capture;
+  if (latest && service && capture.reportedIn !== capture.shift) index_geolocation(latest);
+  askOncePerShift();
+}
+
+/**
+ * A tap on the "Location off" notice: how to give the app leave. Where the settings page
+ * opens, the question leads there; a browser is told how to allow positions for this site.
+ */
+export function explainLocationOff(): void {
+  const { service } = capture;
+  if (!service) return;
+  if (opensSettings(service)) {
+    if (confirm(PERMISSION_CONFIRM_TEXT)) service.openSettings();
+    return;
+  }
+  alert(LOCATION_OFF_BROWSER_TEXT);
+  // Leave given meanwhile is taken up; where the browser may still ask, it asks.
+  service.openSettings();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -224,28 +369,39 @@ export function index_geolocation(position: DevicePosition): void {
  */
 export function setupLocationCapture(device: Device): void {
   const service = device.location;
+  const wasOff = capture.off;
+  capture = freshCapture(service);
+  if (wasOff) tellOff();
 
   // 1. The settings.
   service.configure({ ...LOCATION_SETTINGS });
 
   // 2. The handlers.
   service.on('location', (position) => {
+    capture.latest = position;
+    setOff(false);
     index_geolocation(position);
     service.startBackgroundTask((taskKey) => service.finishBackgroundTask(taskKey));
   });
   service.on('authorization', (status) => {
+    capture.status = status;
+    if (status === 'denied') setOff(true);
     if (status === 'authorized') return;
-    setTimeout(() => {
-      if (confirm(PERMISSION_CONFIRM_TEXT)) service.openSettings();
-    }, PERMISSION_CONFIRM_DELAY_MS);
+    if (opensSettings(service)) askForLeave(service);
+    else askOncePerShift();
   });
   service.on('background', () => service.setDebugFeedback(false));
   service.on('foreground', () => service.setDebugFeedback(false));
-  // Stationary, errors, start and stop, the service's own stop request and its HTTP
-  // authorization change nothing: the app reports positions only.
+  // A position that comes with the news of standing still is the latest known; it is not
+  // reported by itself.
+  service.on('stationary', (position) => {
+    if (position) capture.latest = position;
+  });
+  // An error means that no position comes for now (the notice says so until one does).
+  service.on('error', () => setOff(true));
+  // Start and stop, the service's own stop request and its HTTP authorization change
+  // nothing: the app reports positions only.
   const nothing = (): void => {};
-  service.on('stationary', nothing);
-  service.on('error', nothing);
   service.on('start', nothing);
   service.on('stop', nothing);
   service.on('abort_requested', nothing);

@@ -173,6 +173,10 @@ export interface SendOptions {
   operation: string;
   showing: Showing | null;
   onAnswer: (answer: AnswerObject) => void;
+  /** The first try's upload progress (a photo's), as the request helper tells it. */
+  onUploadProgress?: (sent: number, total: number) => void;
+  /** Stops the first try: the action is then kept, as one that got no answer. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -195,6 +199,8 @@ export async function sendAction(action: KeptAction, options: SendOptions): Prom
     timeoutMs: action.timeoutMs,
     showing: options.showing,
     onAnswer: options.onAnswer,
+    onUploadProgress: options.onUploadProgress,
+    signal: options.signal,
     keep: (failure) => {
       kept = unanswered(failure);
       return kept;

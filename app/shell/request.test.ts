@@ -263,6 +263,123 @@ describe('postRequest', () => {
   });
 });
 
+/**
+ * XMLHttpRequest as a page has it, as far as the helper uses it: each one made is kept, and
+ * the test moves its upload on and answers it.
+ */
+class FakeXhr extends EventTarget {
+  static made: FakeXhr[] = [];
+  readonly upload = new EventTarget();
+  readonly headers: Record<string, string> = {};
+  method = '';
+  url = '';
+  body: unknown = null;
+  status = 0;
+  responseText = '';
+  aborted = false;
+  constructor() {
+    super();
+    FakeXhr.made.push(this);
+  }
+  open(method: string, url: string): void {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
+  getResponseHeader(name: string): string | null {
+    return name === 'Date' ? 'Thu, 07 Jul 2022 01:50:29 GMT' : null;
+  }
+  send(body: unknown): void {
+    this.body = body;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.dispatchEvent(new Event('abort'));
+  }
+  progress(loaded: number, total: number): void {
+    this.upload.dispatchEvent(
+      Object.assign(new Event('progress'), { lengthComputable: true, loaded, total }),
+    );
+  }
+  answer(status: number, text: string): void {
+    this.status = status;
+    this.responseText = text;
+    this.dispatchEvent(new Event('load'));
+  }
+}
+
+describe('an upload that tells its progress', () => {
+  beforeEach(() => {
+    FakeXhr.made = [];
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    answering(); // fetch is not used
+  });
+
+  it('goes by XMLHttpRequest with the same request, tells the bytes sent and reads the answer', async () => {
+    context.global_login_summary_token = 'session-1';
+    const told: [number, number][] = [];
+    const result = postRequest(
+      tracked({
+        body: 'mode=camera_save',
+        onUploadProgress: (sent, total) => told.push([sent, total]),
+      }),
+    );
+    await vi.waitFor(() => expect(FakeXhr.made).toHaveLength(1));
+    const [xhr] = FakeXhr.made;
+    expect([xhr?.method, xhr?.url, xhr?.body]).toEqual([
+      'POST',
+      'http://dispatch.test/modules/login/login_summary',
+      'mode=camera_save',
+    ]);
+    expect(xhr?.headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      Authorization: 'Bearer session-1',
+    });
+    xhr?.progress(400, 1000);
+    xhr?.progress(1000, 1000);
+    xhr?.answer(200, '{"notes":[]}');
+    expect(await result).toEqual({ ok: true, answer: { notes: [] }, stale: false });
+    expect(told).toEqual([
+      [400, 1000],
+      [1000, 1000],
+    ]);
+    expect(steps).toEqual(['answer', 'final']);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['an HTTP failure', (xhr: FakeXhr) => xhr.answer(503, 'busy'), 'status'],
+    ['no answer', (xhr: FakeXhr) => xhr.dispatchEvent(new Event('error')), 'transport'],
+  ])('fails on %s as a fetch does', async (_, end, reason) => {
+    const result = postRequest(tracked({ onUploadProgress: () => {} }));
+    await vi.waitFor(() => expect(FakeXhr.made).toHaveLength(1));
+    end(FakeXhr.made[0]!);
+    expect(await result).toMatchObject({ ok: false, reason });
+  });
+
+  it("stopped by the caller's signal, fails as one that got no answer, not as a timeout", async () => {
+    const stop = new AbortController();
+    const result = postRequest(tracked({ onUploadProgress: () => {}, signal: stop.signal }));
+    await vi.waitFor(() => expect(FakeXhr.made).toHaveLength(1));
+    stop.abort();
+    expect(await result).toMatchObject({ ok: false, reason: 'transport', status: null });
+    expect(FakeXhr.made[0]?.aborted).toBe(true);
+  });
+});
+
+describe('a request stopped by its caller', () => {
+  it('fails as one that got no answer, without a progress to tell too', async () => {
+    hanging();
+    const stop = new AbortController();
+    const result = postRequest(tracked({ operation: null, signal: stop.signal }));
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    stop.abort();
+    expect(await result).toMatchObject({ ok: false, reason: 'transport' });
+  });
+});
+
 describe('sessions', () => {
   it('sends the session token once signed in', async () => {
     context.global_login_summary_token = 'tok-1';

@@ -80,6 +80,13 @@ export interface RequestOptions {
   onFailure?: (failure: RequestFailure) => void;
   /** The final step: runs last, whether the request succeeded or failed. */
   onFinal?: () => void;
+  /**
+   * Told how many bytes of the body have gone out, of how many, as they go (a photo's
+   * upload). The request then goes by XMLHttpRequest, the one way a page learns of that.
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
+  /** Stops the request: it fails as one that got no answer ("transport"). */
+  signal?: AbortSignal;
 }
 
 /** Sessions for which the driver was already told that they expired. */
@@ -104,6 +111,62 @@ function runStep(step: () => void): void {
   }
 }
 
+/** An HTTP answer as it came: its status, its text and its Date header. */
+interface HttpAnswer {
+  status: number;
+  text: string;
+  date: string | null;
+}
+
+/** One POST by fetch; rejects when no answer comes (or the signal stops it). */
+async function fetchAnswer(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  signal: AbortSignal,
+): Promise<HttpAnswer> {
+  const response = await fetch(url, { method: 'POST', headers, body, cache: 'no-store', signal });
+  const date = response.headers.get('Date');
+  return { status: response.status, text: await response.text(), date };
+}
+
+/** One POST by XMLHttpRequest, telling its upload's progress; rejects as fetchAnswer does. */
+function xhrAnswer(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  signal: AbortSignal,
+  progress: (sent: number, total: number) => void,
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) runStep(() => progress(event.loaded, event.total));
+    });
+    xhr.addEventListener('load', () =>
+      resolve({ status: xhr.status, text: xhr.responseText, date: xhr.getResponseHeader('Date') }),
+    );
+    xhr.addEventListener('error', () => reject(new Error('no answer')));
+    xhr.addEventListener('abort', () => reject(new Error('stopped')));
+    if (signal.aborted) return reject(new Error('stopped'));
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(body);
+  });
+}
+
+/** A signal that stops at the time limit or when the caller's signal does. */
+function stopSignal(limit: AbortSignal, caller: AbortSignal | undefined): AbortSignal {
+  if (!caller) return limit;
+  const both = new AbortController();
+  for (const one of [limit, caller]) {
+    if (one.aborted) both.abort();
+    else one.addEventListener('abort', () => both.abort(), { once: true });
+  }
+  return both.signal;
+}
+
 async function send(
   options: RequestOptions,
   token: string,
@@ -115,24 +178,21 @@ async function send(
   };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
 
-  const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const limit = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const signal = stopSignal(limit, options.signal);
   let status: number;
   let text: string;
   const sentAt = Date.now();
   try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body,
-      cache: 'no-store',
-      signal,
-    });
+    const answer = options.onUploadProgress
+      ? await xhrAnswer(url, headers, body, signal, options.onUploadProgress)
+      : await fetchAnswer(url, headers, body, signal);
     // The server's clock, for the moment of the driver's kept actions.
-    noteServerDate(response.headers.get('Date'), sentAt, Date.now());
-    status = response.status;
-    text = await response.text();
+    noteServerDate(answer.date, sentAt, Date.now());
+    status = answer.status;
+    text = answer.text;
   } catch (error) {
-    const reason = signal.aborted ? 'timeout' : 'transport';
+    const reason = limit.aborted ? 'timeout' : 'transport';
     console.error(`request to ${options.path} failed (${reason})`, error);
     return { reason, status: null, text: '' };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { context } from '../../app/shell/context.js';
 import { CAMERA_OPTIONS, LOCATION_SETTINGS, type Device } from '../../app/shell/device.js';
-import { setupLocationCapture } from '../../app/shell/location.js';
+import { screenMarked, setupLocationCapture } from '../../app/shell/location.js';
 import { createCordovaDevice } from './cordova_device.js';
 import type {
   BackgroundGeolocationPlugin,
@@ -429,6 +429,39 @@ describe("the app's location capture on the plugin", () => {
       ['endTask', 42],
     ]);
   });
+});
+
+describe("the shift's first report on the plugin", () => {
+  it.each([
+    ['a position', 'location'],
+    ['the position it stands still at', 'stationary'],
+  ])(
+    'sends %s the plugin gave on the sign-in screens once the driver is on the list',
+    async (_, event) => {
+      const { device, geolocation } = phone();
+      const sent: string[] = [];
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+        sent.push(new URLSearchParams(init.body as string).get('timestamp') ?? '');
+        return Promise.resolve(new Response('{}', { status: 200 }));
+      });
+      try {
+        context.global_index_page = 'login_summary';
+        context.global_login_summary_token = 'session-1';
+        setupLocationCapture(device);
+        await Promise.resolve();
+        // The plugin's own filter counts from this fix: it is the one the shift starts with.
+        geolocation.emit(event, { time: 1_790_000_000_000, latitude: -33.9, longitude: 151.2 });
+        expect(sent).toEqual([]);
+
+        context.global_index_page = 'orders_summary';
+        screenMarked('orders_summary');
+        await vi.waitFor(() => expect(sent).toEqual(['1790000000000']));
+      } finally {
+        vi.unstubAllGlobals();
+        context.global_index_page = '';
+      }
+    },
+  );
 });
 
 describe('camera', () => {

@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSION_CONFIRM_TEXT } from '../../app/shell/location.js';
+import { LOCATION_OFF_BROWSER_TEXT, PERMISSION_CONFIRM_TEXT } from '../../app/shell/location.js';
 import { assignJob } from '../../tools/office/actions.js';
 import { ALERT_SOUND } from '../../wire/index.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
@@ -60,36 +60,36 @@ const sent = (reports: { postData(): string | null }[]) =>
   reports.map((r) => Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
 
 describe('positions from the browser', () => {
-  it('are reported with their values once the driver is on the job list, 50 m apart', async () => {
+  it('standing still, the first is reported on the job list; then 50 m apart from the last reported', async () => {
     const { page, context, reports } = await grantedPage(`${server.url}?device=browser`);
-    await toJobList(page);
-    expect(reports).toHaveLength(0); // the position at sign-in is not reported
-
-    const moved = Date.now();
-    await context.setGeolocation(north(0.01));
-    await expect.poll(() => reports.length).toBe(1);
-    console.info(`a position moved by the test was reported after ${Date.now() - moved} ms`);
+    await signIn(page, driver);
+    await chooseVehicle(page, vehicle);
+    const listShown = Date.now();
+    await expect.poll(() => currentScreen(page)).toBe('orders_summary');
+    // The fix taken on the sign-in screen goes out as the shift's first report, at once.
+    await expect.poll(() => reports.length, { timeout: 10_000 }).toBe(1);
+    console.info(`the first position was reported ${Date.now() - listShown} ms after the list`);
 
     const [report] = sent(reports);
     expect(report).toMatchObject({
       mode: 'geolocation',
-      lat: String(north(0.01).latitude),
+      lat: String(SYDNEY.latitude),
       lng: String(SYDNEY.longitude),
       acc: '8',
       users_ref: driver.users_ref,
     });
     // The fix time is the browser's, in ms of Unix time.
-    expect(Math.abs(Number(report?.timestamp) - moved)).toBeLessThan(60_000);
+    expect(Math.abs(Number(report?.timestamp) - listShown)).toBeLessThan(60_000);
 
-    // 33 m on goes unreported; the next move is measured from the last reported position.
-    await context.setGeolocation(north(0.0103));
-    await context.setGeolocation(north(0.0106)); // 66 m from the last reported
+    // 33 m on goes unreported; 66 m from the one reported goes.
+    await context.setGeolocation(north(0.0003));
+    await context.setGeolocation(north(0.0006));
     await expect.poll(() => reports.length).toBe(2);
-    await context.setGeolocation(north(0.0109)); // 33 m
-    await context.setGeolocation(north(0.02));
+    await context.setGeolocation(north(0.0009)); // 33 m
+    await context.setGeolocation(north(0.01));
     await expect.poll(() => reports.length).toBe(3);
     expect(sent(reports).map((r) => r.lat)).toEqual(
-      [0.01, 0.0106, 0.02].map((d) => String(north(d).latitude)),
+      [0, 0.0006, 0.01].map((d) => String(north(d).latitude)),
     );
   });
 
@@ -106,15 +106,56 @@ describe('positions from the browser', () => {
   it.each([
     ['OK', true],
     ['Cancel', false],
-  ])('refused, bring the permission question once (%s)', async (_answer, confirm) => {
-    const one = await browser.openPage(`${server.url}?device=browser`, { confirm });
-    await one.waitForDialogs(1);
-    expect(one.dialogs).toEqual([PERMISSION_CONFIRM_TEXT]);
-    expect(one.dialogKinds).toEqual(['confirm']);
-    // OK watches afresh; the browser refuses again, and the question does not come back.
-    await one.page.waitForTimeout(2500);
-    expect(one.dialogs).toHaveLength(1);
-  });
+  ])(
+    'refused, bring the question once a shift on the list and the "Location off" notice (%s)',
+    async (_answer, confirm) => {
+      const one = await browser.openPage(`${server.url}?device=browser`, { confirm });
+      const { page } = one;
+      const notice = page.getByRole('button', { name: 'Location off' });
+      await page.getByRole('button', { name: 'Sign In' }).waitFor();
+      // Nothing is asked on the sign-in screen, however long it is on view.
+      await page.waitForTimeout(2500);
+      expect(one.dialogs).toEqual([]);
+
+      await toJobList(page);
+      await one.waitForDialogs(1);
+      expect(one.dialogs).toEqual([PERMISSION_CONFIRM_TEXT]);
+      expect(one.dialogKinds).toEqual(['confirm']);
+      await notice.waitFor();
+      await expect
+        .poll(() => notice.boundingBox().then((box) => box?.height))
+        .toBeGreaterThanOrEqual(44);
+
+      // Not again within the shift: to a leg and back.
+      await tapLeg(page, job, 1);
+      await expect.poll(() => currentScreen(page)).toBe('orders_detail');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await notice.waitFor();
+      await page.waitForTimeout(1500);
+      expect(one.dialogs).toHaveLength(1);
+
+      // A tap on the notice says how to turn positions on for the site.
+      await notice.click();
+      await one.waitForDialogs(2);
+      expect(one.dialogs[1]).toBe(LOCATION_OFF_BROWSER_TEXT);
+
+      // The next shift asks once more.
+      one.confirmAnswer = false;
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await expect.poll(() => currentScreen(page)).toBe('login_summary');
+      await toJobList(page);
+      await one.waitForDialogs(3);
+      expect(one.dialogs[2]).toBe(PERMISSION_CONFIRM_TEXT);
+
+      // Leave given and a position come: the notice goes, and the position is reported.
+      const reports = recordPosts(page, 'orders/orders_geodata');
+      await one.context.grantPermissions(['geolocation'], { origin: server.url });
+      await one.context.setGeolocation(SYDNEY);
+      await expect.poll(() => notice.isVisible()).toBe(false);
+      await expect.poll(() => reports.length).toBe(1);
+      expect(one.dialogs).toHaveLength(3);
+    },
+  );
 });
 
 /**
@@ -208,7 +249,8 @@ describe('a shift on the job list', () => {
         await settled(page);
       }
       await context.setGeolocation(north(0.01 * minute));
-      await expect.poll(() => reports.length).toBe(minute);
+      // The shift's first report went out as the list showed.
+      await expect.poll(() => reports.length).toBe(minute + 1);
     }
     console.info(
       `10 minutes of page clock on the job list: ${lists.length} list fetches, ` +

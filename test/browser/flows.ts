@@ -185,3 +185,18 @@ export async function tapUntilShown(control: Locator, shown: Locator): Promise<v
     }
   }
 }
+
+/**
+ * A weak phone link for the page from now on (Chrome's network emulation): 600 ms each way,
+ * 50 KB/s down and 20 KB/s up.
+ */
+export async function slowLink(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 600,
+    downloadThroughput: 50 * 1024,
+    uploadThroughput: 20 * 1024,
+  });
+}

@@ -7,10 +7,14 @@ import type { Updateable } from 'kysely';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResourcesTable } from '../../server/schema/tables.js';
+import { LEAN_ANSWER } from '../../wire/index.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { movableClock, type MovableClock } from '../clock.js';
 import { fixtures, type Fixtures, type Leg } from '../fixtures.js';
 import { backToLeg, driverWithJob, endpointTraffic, legRow, mode, openLeg } from './flows.js';
+
+/** The asks every request of the app to the job detail carries. */
+const LEAN = Object.fromEntries(LEAN_ANSWER);
 
 const browser = useBrowser();
 
@@ -121,6 +125,7 @@ describe('job of three legs', () => {
       user_ref: driver.users_ref,
       lead_ref: vehicle.vehicles_ref,
       tag_ref: '',
+      ...LEAN,
     });
 
     // Leg 2 of 3 ends with Complete, and then offers no step.

@@ -98,7 +98,7 @@ async function clearTrail(): Promise<void> {
 }
 
 describe('location reports', () => {
-  it('go out from the job list and detail only, under the signed-in driver', async () => {
+  it('go out from the job list and detail only, under the signed-in driver, the first at once', async () => {
     await clearTrail();
     const { page, reports } = await devicePage();
 
@@ -110,10 +110,13 @@ describe('location reports', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Sign In' }).count()).toBe(1);
     await signIn(page, driver);
     await page.getByRole('button', { name: 'Continue' }).waitFor();
-    await position(page); // vehicle screen
+    const onVehicle = await position(page); // vehicle screen
+    expect(reports).toHaveLength(0);
+    // Past the vehicle screen, the position known then is the shift's first report.
     await continueToJobList(page);
-    const onList = await position(page);
     await expect.poll(() => reports.length).toBe(1);
+    const onList = await position(page);
+    await expect.poll(() => reports.length).toBe(2);
 
     const leg = job.legs[0]!.resources_ref;
     await page.evaluate(
@@ -122,13 +125,14 @@ describe('location reports', () => {
     );
     await expect.poll(() => currentScreen(page)).toBe('orders_detail');
     const onDetail = await position(page);
-    await expect.poll(() => reports.length).toBe(2);
+    await expect.poll(() => reports.length).toBe(3);
 
-    expect(reports.map((r) => [...r.keys()])).toEqual([
-      ['mode', 'lat', 'lng', 'alt', 'acc', 'altacc', 'head', 'speed', 'timestamp', 'users_ref'],
-      ['mode', 'lat', 'lng', 'alt', 'acc', 'altacc', 'head', 'speed', 'timestamp', 'users_ref'],
-    ]);
-    expect(Object.fromEntries(reports[0]!)).toEqual({
+    const keys = ['mode', 'lat', 'lng', 'alt', 'acc', 'altacc', 'head', 'speed', 'timestamp'];
+    expect(reports.map((r) => [...r.keys()])).toEqual(
+      Array.from({ length: 3 }, () => [...keys, 'users_ref', 'echo', 'diagnostics']),
+    );
+    expect(reports.map((r) => r.get('timestamp'))).toEqual([onVehicle, onList, onDetail]);
+    expect(Object.fromEntries(reports[1]!)).toEqual({
       mode: 'geolocation',
       lat: '-33.8688',
       lng: '151.2093',
@@ -139,8 +143,11 @@ describe('location reports', () => {
       speed: '',
       timestamp: onList,
       users_ref: driver.users_ref,
+      echo: 'none',
+      diagnostics: 'none',
     });
     await expect.poll(stored).toEqual([
+      { timestamp: onVehicle, user: driver.users_ref },
       { timestamp: onList, user: driver.users_ref },
       { timestamp: onDetail, user: driver.users_ref },
     ]);
@@ -158,14 +165,14 @@ describe('location reports', () => {
     await page.getByRole('button', { name: 'Log Out' }).click();
     await expect.poll(() => currentScreen(page)).toBe('login_summary');
 
-    await position(page);
+    // Known on the sign-in screen, sent as the next shift's first report.
+    const between = await position(page);
     await toJobList(page);
     const after = await position(page);
 
-    await expect.poll(() => reports.map((r) => r.get('timestamp'))).toEqual([before, after]);
-    await expect
-      .poll(async () => (await stored()).map((r) => r.timestamp))
-      .toEqual([before, after]);
+    const sent = [before, between, after];
+    await expect.poll(() => reports.map((r) => r.get('timestamp'))).toEqual(sent);
+    await expect.poll(async () => (await stored()).map((r) => r.timestamp)).toEqual(sent);
   });
 
   // On a loaded machine this page has, rarely, sent nothing at all for 15 s after the outage

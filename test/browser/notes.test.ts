@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LEAN_ANSWER } from '../../wire/index.js';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { fixtures, type Fixtures } from '../fixtures.js';
 import {
@@ -16,6 +17,9 @@ import {
   openLeg,
   signIn,
 } from './flows.js';
+
+/** The asks every request of the app to the job detail carries. */
+const LEAN = Object.fromEntries(LEAN_ANSWER);
 
 const browser = useBrowser();
 
@@ -96,8 +100,18 @@ describe('the notes list', () => {
     await rows(page).filter({ hasText: 'Call the receiver first' }).click();
     await expect.poll(() => badge(page)).toEqual({ text: '3', colour: 'green' });
     expect(net.sent.filter(mode('note_ack')).map((p) => Object.fromEntries(p))).toEqual([
-      { mode: 'note_ack', ref: gate.transportnotes_ref, resources_ref: job.legs[0]?.resources_ref },
-      { mode: 'note_ack', ref: call.transportnotes_ref, resources_ref: job.legs[0]?.resources_ref },
+      {
+        mode: 'note_ack',
+        ref: gate.transportnotes_ref,
+        resources_ref: job.legs[0]?.resources_ref,
+        ...LEAN,
+      },
+      {
+        mode: 'note_ack',
+        ref: call.transportnotes_ref,
+        resources_ref: job.legs[0]?.resources_ref,
+        ...LEAN,
+      },
     ]);
     expect(dialogs).toEqual([]);
   });
@@ -168,6 +182,7 @@ describe('a note of the driver', () => {
       users_ref: driver.users_ref,
       // The note's identity, the same on every try, so that it is stored once.
       action_id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      ...LEAN,
     });
 
     // The dialog opens again empty.

@@ -272,6 +272,19 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'location-off',
+    title: 'Job list while the browser has no leave to share positions',
+    reach: async (page, world) => {
+      await page.goto(new URL('?device=browser', page.url()).href);
+      await busyList(page, world);
+      await button(page, 'Location off').waitFor();
+    },
+    targets: (page) => ({
+      'Location off': button(page, 'Location off'),
+      'Log Out': button(page, 'Log Out'),
+    }),
+  },
+  {
     name: 'detail',
     title: 'Job detail: Details tab, a leg at Load In',
     reach: async (page, world) => {
@@ -354,6 +367,8 @@ export const SCREENS: Screen[] = [
       const photo = dialog(page, 'Photo');
       return {
         Cature: photo.getByRole('button', { name: 'Cature' }),
+        'Phone camera': photo.getByRole('button', { name: 'Phone camera' }),
+        'Choose a photo': photo.getByRole('button', { name: 'Choose a photo' }),
         Close: photo.getByRole('button', { name: 'Close' }).last(),
         'Close (x)': photo.getByRole('button', { name: 'Close' }).first(),
       };

@@ -54,6 +54,8 @@ export interface Ctx {
   readonly hooks: FrameHooks;
   /** The endpoint's failure form. */
   readonly form: FailureForm;
+  /** False: the statements' diagnostic keys stay out of the answer (the app's lean ask). */
+  readonly diagnostics?: boolean;
   /** The signed-in user's Reference ('' for the sign-in mode). */
   readonly user: string;
   /** The client's address (behind a trusted proxy, the address the proxy names). */

@@ -72,6 +72,13 @@ export interface Endpoint {
   modes: Modes;
   /** With a `debug` parameter the answer is written as a readable dump. */
   debugDump?: boolean;
+  /**
+   * Every mode takes the app's asks for a lean answer (`LEAN_ANSWER`, wire/index.ts):
+   * `echo=none` leaves the `request` echo out and `diagnostics=none` the statements'
+   * diagnostic keys. Any other value is no ask; without the asks the answer is whole. A
+   * request whose `mode` names no step answers its echo alone, as ever.
+   */
+  leanAnswer?: boolean;
 }
 
 export interface FrameDeps {
@@ -174,8 +181,11 @@ export async function runFrame(
         throw new Refusal(403, ACCESS_DENIED);
       }
 
+      const lean = endpoint.leanAnswer === true;
+      const echo = !(lean && params.get('echo') === 'none');
+      const diagnostics = !(lean && params.get('diagnostics') === 'none');
       for (let attempt = 1; ; attempt++) {
-        const answer: Answer = { request: params.echo() };
+        const answer: Answer = echo ? { request: params.echo() } : {};
         const afterCommit: (() => Promise<void>)[] = [];
         // Work of an attempt that was rolled back and tried again goes with it.
         afterRelease = [];
@@ -191,6 +201,7 @@ export async function runFrame(
           passwords: deps.passwords,
           hooks: deps.hooks,
           form: endpoint.form,
+          diagnostics,
           user,
           address,
           now: deps.clock,

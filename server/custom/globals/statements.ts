@@ -35,7 +35,9 @@ export async function run<R>(
   options: RunOptions = {},
 ): Promise<QueryResult<R>> {
   const compiled = compiledOf(query);
-  if (key !== null && options.diagnostic !== false) ctx.answer[key] = compiled.sql;
+  if (key !== null && options.diagnostic !== false && ctx.diagnostics !== false) {
+    ctx.answer[key] = compiled.sql;
+  }
   await ctx.hooks.beforeStatement?.(key, compiled.sql);
   try {
     return await ctx.db.executeQuery(compiled);

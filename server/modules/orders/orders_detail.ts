@@ -734,4 +734,4 @@ const edit: Mode = {
 
 export const modes = { edit, button, note_save, note_ack, camera_save } satisfies Modes;
 
-export const endpoint: Endpoint = { form: 'error', modes };
+export const endpoint: Endpoint = { form: 'error', modes, leanAnswer: true };

@@ -77,4 +77,4 @@ const geolocation: Mode = {
 
 export const modes = { geolocation } satisfies Modes;
 
-export const endpoint: Endpoint = { form: 'error+statement', modes };
+export const endpoint: Endpoint = { form: 'error+statement', modes, leanAnswer: true };

@@ -4,7 +4,13 @@
  * request, and the screen then fetches the leg again.
  */
 import './orders_detail.css';
-import { ENDPOINTS, STEP_TYPES, isStepType, type StepType } from '../../../../wire/index.js';
+import {
+  ENDPOINTS,
+  LEAN_ANSWER,
+  STEP_TYPES,
+  isStepType,
+  type StepType,
+} from '../../../../wire/index.js';
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
@@ -21,6 +27,7 @@ import {
   orders_detail_note_render,
   renderShownNotes,
   stopCamera,
+  wirePhoneCamera,
 } from './orders_detail_notes.js';
 import {
   forgetSignature,
@@ -106,6 +113,7 @@ function wireControls(): void {
   click('orders_detail_camera_retake', () => orders_detail_camera('start', ''));
   click('orders_detail_camera_save', () => orders_detail_camera('save', ''));
   click('orders_detail_camera_close', () => orders_detail_camera('close', ''));
+  wirePhoneCamera();
   // However the photo dialog closes, the camera stream stops.
   byId('orders_detail_camera_modal', HTMLElement)?.addEventListener('hidden.bs.modal', stopCamera);
 
@@ -140,6 +148,7 @@ export function orders_detail_init(showing: Showing | null = detailShowing()): P
     body: [
       ['mode', detailState.global_orders_detail_mode],
       ['ref', detailState.global_orders_detail_ref],
+      ...LEAN_ANSWER,
     ],
     operation: 'orders_detail_action',
     showing,
@@ -228,6 +237,7 @@ export function orders_detail_render(answer: AnswerObject): void {
 
   orders_detail_format();
   orders_detail_note_render(readArray(answer, 'notes'));
+  byId('orders_detail_sections', HTMLElement)?.classList.remove('invisible');
 }
 
 /**
@@ -287,6 +297,7 @@ export function orders_detail_button(type: string): void {
       ['user_ref', context.global_users_ref],
       ['lead_ref', context.global_vehicles_summary_lead_ref],
       ['tag_ref', context.global_vehicles_summary_tag_ref],
+      ...LEAN_ANSWER,
     ] as [string, string][],
     driver: context.global_users_ref,
     token: context.global_login_summary_token,

@@ -3,7 +3,7 @@
  * acknowledgement of the office's notes, his own notes, and photos from the device's camera
  * service or, where there is no device layer, from the browser's camera stream.
  */
-import { ENDPOINTS } from '../../../../wire/index.js';
+import { ENDPOINTS, LEAN_ANSWER } from '../../../../wire/index.js';
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
@@ -23,7 +23,12 @@ import {
   noteSaveProblem,
   notesBadge,
   photoAddress,
+  PICTURE_QUALITY,
+  PICTURE_UNREADABLE,
+  uploadPercent,
+  uploadText,
 } from './orders_detail_rules.js';
+import { drawPicture } from './orders_detail_picture.js';
 import { detailShowing, detailState, shownJob } from './orders_detail_state.js';
 import { waitingMark, waitingOfLeg } from './orders_detail_waiting.js';
 
@@ -182,7 +187,8 @@ function notesAction(
   return {
     kind,
     path: ENDPOINTS.ordersDetail,
-    body,
+    // The app reads no echo and no diagnostic key: the answer leaves them out.
+    body: [...body, ...LEAN_ANSWER],
     driver: context.global_users_ref,
     token: context.global_login_summary_token,
     pressedAt: serverNow(),
@@ -287,6 +293,13 @@ export function orders_detail_note(mode: string, ref: string): void {
 let cameraStream: MediaStream | null = null;
 /** Counts the photo dialog's openings for a photo; a stream that comes late is stopped. */
 let takes = 0;
+/**
+ * What the frozen frame holds: a frame of the live view (sent as a PNG) or a picture from the
+ * phone's camera app or photos, scaled (sent as a JPEG).
+ */
+let frameKind: 'png' | 'jpeg' = 'png';
+/** Stops the photo dialog's upload while it is on its way; the outbox then keeps the photo. */
+let upload: AbortController | null = null;
 
 function cameraControls() {
   return {
@@ -296,6 +309,8 @@ function cameraControls() {
     capture: byId('orders_detail_camera_capture', HTMLButtonElement),
     retake: byId('orders_detail_camera_retake', HTMLButtonElement),
     save: byId('orders_detail_camera_save', HTMLButtonElement),
+    phone: byId('orders_detail_camera_phone', HTMLElement),
+    upload: byId('orders_detail_camera_upload', HTMLElement),
   };
 }
 
@@ -303,7 +318,11 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-/** Stops the camera stream, and any stream still on its way. */
+/**
+ * Stops the camera stream, and any stream still on its way (the photo dialog closes, or the
+ * screen goes). A photo still being sent from the dialog is left to the outbox: it is kept on
+ * the phone, listed as waiting, and sent again with its identity, so it is stored once.
+ */
 export function stopCamera(): void {
   takes += 1;
   if (cameraStream) {
@@ -312,6 +331,14 @@ export function stopCamera(): void {
   }
   const live = byId('orders_detail_camera_live', HTMLVideoElement);
   if (live) live.srcObject = null;
+  const sending = upload;
+  upload = null;
+  sending?.abort();
+}
+
+interface UploadWatch {
+  progress: (sent: number, total: number) => void;
+  signal: AbortSignal;
 }
 
 function uploadPhoto(
@@ -321,6 +348,7 @@ function uploadPhoto(
   showing: Showing | null,
   onStored: (answer: AnswerObject | null) => void,
   onFinal?: () => void,
+  watch?: UploadWatch,
 ): void {
   const photo = notesAction(
     'photo',
@@ -335,13 +363,16 @@ function uploadPhoto(
     ],
     image,
   );
-  void sendAction(photo, { operation: 'orders_detail_camera', showing, onAnswer: onStored }).then(
-    (outcome) => {
-      // A kept photo is on the phone: the screen goes on as if it were stored.
-      if (outcome === 'kept' && isOnView(showing)) onStored(null);
-      onFinal?.();
-    },
-  );
+  void sendAction(photo, {
+    operation: 'orders_detail_camera',
+    showing,
+    onAnswer: onStored,
+    ...(watch ? { onUploadProgress: watch.progress, signal: watch.signal } : {}),
+  }).then((outcome) => {
+    // A kept photo is on the phone: the screen goes on as if it were stored.
+    if (outcome === 'kept' && isOnView(showing)) onStored(null);
+    onFinal?.();
+  });
 }
 
 /** The device's camera service takes the picture; it is sent as a JPEG, with no dialog. */
@@ -360,17 +391,33 @@ function takeWithDevice(): void {
   );
 }
 
-/** Opens the photo dialog on the live view of the browser's camera stream. */
+/** The frozen frame on view, with Save, and Re-Take while there is a live view to go back to. */
+function showFrame(): void {
+  const c = cameraControls();
+  show(c.frame, true);
+  show(c.live, false);
+  show(c.capture, false);
+  show(c.retake, cameraStream !== null);
+  show(c.save, true);
+}
+
+/**
+ * Opens the photo dialog for a photo: the phone's own camera app and photos are offered at
+ * once, and the live view of the browser's camera stream with its Cature once the stream has
+ * come (without a camera, they stay away).
+ */
 function takeWithBrowser(): void {
   const c = cameraControls();
   stopCamera();
-  show(c.live, true);
+  show(c.live, false);
   show(c.frame, false);
   show(c.stored, false);
   c.stored?.removeAttribute('src');
-  show(c.capture, true);
+  show(c.capture, false);
   show(c.retake, false);
   show(c.save, false);
+  show(c.phone, true);
+  show(c.upload, false);
   dialog('orders_detail_camera_modal')?.show();
 
   const take = takes;
@@ -389,9 +436,16 @@ function takeWithBrowser(): void {
       }
       cameraStream = stream;
       const live = byId('orders_detail_camera_live', HTMLVideoElement);
-      if (live) {
-        live.srcObject = stream;
-        live.play().catch((error: unknown) => console.warn('the live view did not start', error));
+      if (!live) return;
+      live.srcObject = stream;
+      live.play().catch((error: unknown) => console.warn('the live view did not start', error));
+      const now = cameraControls();
+      if (now.frame?.classList.contains('d-none') === false) {
+        // A picture from the phone is on view already: the live view waits behind Re-Take.
+        show(now.retake, true);
+      } else {
+        show(now.live, true);
+        show(now.capture, true);
       }
     },
     (error: unknown) => console.warn('no camera stream', error),
@@ -405,11 +459,8 @@ function capture(): void {
   c.frame.width = c.live.videoWidth;
   c.frame.height = c.live.videoHeight;
   c.frame.getContext('2d')?.drawImage(c.live, 0, 0, c.frame.width, c.frame.height);
-  show(c.frame, true);
-  show(c.live, false);
-  show(c.capture, false);
-  show(c.retake, true);
-  show(c.save, true);
+  frameKind = 'png';
+  showFrame();
 }
 
 function retake(): void {
@@ -421,26 +472,75 @@ function retake(): void {
   show(c.save, false);
 }
 
-/** Sends the frozen frame as a PNG: one upload per press. */
+/** A picture from the phone's camera app or photos: upright and scaled into the frame. */
+async function takeFromPhone(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  // The same picture chosen again is a change too.
+  input.value = '';
+  const c = cameraControls();
+  if (!file || !c.frame || c.save?.disabled) return;
+  const take = takes;
+  if (!(await drawPicture(file, c.frame))) {
+    alert(PICTURE_UNREADABLE);
+    return;
+  }
+  // Drawn into the frame of a dialog that was closed meanwhile: nothing to show.
+  if (take !== takes) return;
+  frameKind = 'jpeg';
+  showFrame();
+}
+
+/** The upload's line in the dialog: the share of its bytes sent. */
+function showUploadProgress(sent: number, total: number): void {
+  const bar = byId('orders_detail_camera_progress_bar', HTMLElement);
+  const progress = byId('orders_detail_camera_progress', HTMLElement);
+  const line = byId('orders_detail_camera_upload_text', HTMLElement);
+  const percent = uploadPercent(sent, total);
+  if (bar) bar.style.width = `${percent}%`;
+  progress?.setAttribute('aria-valuenow', String(percent));
+  if (line) line.textContent = uploadText(percent);
+}
+
+/**
+ * Sends the frozen frame, one upload per press: a frame of the live view as a PNG, a picture
+ * from the phone as a JPEG. The dialog shows how much of it has gone.
+ */
 function saveFrame(): void {
   const c = cameraControls();
   if (!c.frame || !c.save || c.save.disabled) return;
   const button = c.save;
   button.disabled = true;
+  const kind = frameKind;
+  const image =
+    kind === 'jpeg'
+      ? c.frame.toDataURL('image/jpeg', PICTURE_QUALITY)
+      : c.frame.toDataURL('image/png');
+  const sending = new AbortController();
+  upload = sending;
+  showUploadProgress(0, 1);
+  show(c.upload, true);
+  // While it goes, the dialog offers no other picture.
+  show(c.phone, false);
   uploadPhoto(
-    c.frame.toDataURL('image/png'),
-    'png',
+    image,
+    kind,
     detailState.global_orders_detail_ref,
     detailShowing(),
     (answer) => {
+      if (upload === sending) upload = null;
       stopCamera();
       dialog('orders_detail_camera_modal')?.hide();
       if (answer) renderNotes(answer);
       else renderShownNotes();
     },
     () => {
+      if (upload === sending) upload = null;
       button.disabled = false;
+      const now = cameraControls();
+      show(now.upload, false);
+      show(now.phone, true);
     },
+    { progress: showUploadProgress, signal: sending.signal },
   );
 }
 
@@ -452,11 +552,26 @@ function view(file: string): void {
   show(c.capture, false);
   show(c.retake, false);
   show(c.save, false);
+  show(c.phone, false);
+  show(c.upload, false);
   if (c.stored) {
     c.stored.src = photoAddress(settings.global_file_url, file);
     show(c.stored, true);
   }
   dialog('orders_detail_camera_modal')?.show();
+}
+
+/** Wires the photo dialog's offer of the phone's own camera app and photos (once per showing). */
+export function wirePhoneCamera(): void {
+  for (const [button, input] of [
+    ['orders_detail_camera_app', 'orders_detail_camera_app_file'],
+    ['orders_detail_camera_pick', 'orders_detail_camera_pick_file'],
+  ] as const) {
+    const field = byId(input, HTMLInputElement);
+    if (!field) continue;
+    byId(button, HTMLButtonElement)?.addEventListener('click', () => field.click());
+    field.addEventListener('change', () => void takeFromPhone(field));
+  }
 }
 
 export function orders_detail_camera(mode: string, ref: string): void {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  scaledSize,
+  uploadPercent,
   activityText,
   answeredTrack,
   isShownPicture,
@@ -162,5 +164,30 @@ describe('trackWithWaiting', () => {
     ['', ['loadin'], '1'],
   ] as const)('the server at %j with %j waiting: %j', (track, waiting, shown) => {
     expect(trackWithWaiting(track, waiting)).toBe(shown);
+  });
+});
+
+describe('a picture from the phone', () => {
+  it.each([
+    [4000, 3000, 1600, 1200],
+    [3000, 4000, 1200, 1600],
+    [1600, 900, 1600, 900],
+    [800, 600, 800, 600],
+    [4032, 3024, 1600, 1200],
+    [10000, 10, 1600, 2],
+    [10, 10000, 2, 1600],
+  ])('of %i by %i is sent at %i by %i', (width, height, sentWidth, sentHeight) => {
+    expect(scaledSize(width, height)).toEqual({ width: sentWidth, height: sentHeight });
+  });
+
+  it.each([
+    [0, 1000, 0],
+    [405, 1000, 40],
+    [999, 1000, 99],
+    [1000, 1000, 100],
+    [1200, 1000, 100],
+    [5, 0, 0],
+  ])('sent %i bytes of %i: %i %%', (sent, total, percent) => {
+    expect(uploadPercent(sent, total)).toBe(percent);
   });
 });

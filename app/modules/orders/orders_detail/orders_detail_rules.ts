@@ -161,6 +161,39 @@ export function deviceJpeg(base64: string): string {
   return 'data:image/jpeg;base64,' + base64;
 }
 
+/** A picture from the phone's camera app or photos is sent with its longest side at most this. */
+export const PICTURE_LONGEST_SIDE = 1600;
+/** The JPEG quality it is sent at. */
+export const PICTURE_QUALITY = 0.8;
+/** Said when the file handed over is no picture the app can read. */
+export const PICTURE_UNREADABLE = 'This file is not a picture the app can read.';
+
+/**
+ * The size a picture is sent at: its own when its longest side is within `longest`, else
+ * scaled down to it, the sides in proportion and whole pixels (at least one).
+ */
+export function scaledSize(
+  width: number,
+  height: number,
+  longest = PICTURE_LONGEST_SIDE,
+): { width: number; height: number } {
+  const scale = Math.min(1, longest / Math.max(width, height, 1));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** The share of an upload's bytes sent, in whole percent (0 to 100). */
+export function uploadPercent(sent: number, total: number): number {
+  return total > 0 ? Math.max(0, Math.min(100, Math.floor((sent / total) * 100))) : 0;
+}
+
+/** The photo dialog's upload line. */
+export function uploadText(percent: number): string {
+  return `Sending the photo: ${percent} %`;
+}
+
 /** The leg's step once a step of this type is recorded (POD and Complete both finish it). */
 export const TRACK_AFTER: Readonly<Record<StepType, number>> = {
   loadin: 1,

@@ -12,10 +12,12 @@ import { context } from '../../../shell/context.js';
 import { ENDPOINTS } from '../../../../wire/index.js';
 import { byId, noResultsRow } from '../../../shell/dom.js';
 import { showScreen } from '../../../shell/loader.js';
+import { explainLocationOff, locationOff, onLocationOffChange } from '../../../shell/location.js';
 import { confirmSignOut, showWaitingCount } from '../../../shell/outbox.js';
 import { postRequest, type RequestResult } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import { settings } from '../../../shell/settings.js';
+import { onDispose } from '../../../shell/showing.js';
 import { index_audio_alert, index_play_mp3 } from '../../../shell/sound.js';
 import {
   asksForAlert,
@@ -67,6 +69,9 @@ export function orders_summary_onload(mode: string, ref: string): void {
       byId('orders_logout', HTMLButtonElement)?.addEventListener('click', () =>
         orders_summary_action('logout', ''),
       );
+      byId('orders_location_off', HTMLButtonElement)?.addEventListener('click', explainLocationOff);
+      renderLocationOff();
+      onDispose(onLocationOffChange(renderLocationOff));
       renderConnection();
       showWaitingCount();
       // Through the registry, so that the timer's ticks wait for this fetch too.
@@ -113,6 +118,11 @@ export function orders_summary_init(): Promise<RequestResult> {
       renderConnection();
     },
   });
+}
+
+/** The header's "Location off" notice, while no position is being sent. */
+function renderLocationOff(): void {
+  byId('orders_location_off', HTMLButtonElement)?.classList.toggle('d-none', !locationOff());
 }
 
 /** Shows the offline line in the header in place of the date-time while the last fetch failed. */
