@@ -52,10 +52,14 @@ export default tseslint.config(
   },
   {
     // What the app and the server share runs in the browser and in Node alike: it imports
-    // nothing and uses neither's own globals.
+    // nothing but its own modules and uses neither's own globals.
     files: ['wire/**/*.ts'],
+    ignores: ['wire/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['*'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./[a-z_]+\\.js$)', message: 'wire/ imports only wire/' }] },
+      ],
       'no-restricted-globals': [
         'error',
         'window',

@@ -2,10 +2,16 @@
  * What the driver app and the dispatch server agree on: the endpoint paths, the step types,
  * the fixed texts both sides show or send, the tags of the page the server rewrites, the
  * app's version and its alert sound. Imported by the app, the server, the build and the
- * bench alike, so it uses neither the DOM nor Node.
+ * bench alike, so it uses neither the DOM nor Node. A leg's steps are in steps.ts, the stored
+ * code values the app reads in codes.ts.
  */
+export * from './codes.js';
+export * from './steps.js';
 
-/** The app's version, sent with every job list fetch and shown on the sign-in screen. */
+/**
+ * The app's version, sent with every job list fetch and shown on the sign-in screen; the
+ * package files say the same (version.test.ts).
+ */
 export const APP_VERSION = '1.0.4';
 
 /** The endpoints' module paths: `<base URL><path>` (the server routes `/<path>`). */
@@ -19,20 +25,17 @@ export const ENDPOINTS = {
 } as const;
 export type EndpointPath = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
 
-/** The step types of the job detail's mode `button`, in the order a leg runs through them. */
-export const STEP_TYPES = [
-  'loadin',
-  'loadout',
-  'unloadin',
-  'unloadout',
-  'pod',
-  'complete',
-] as const;
-export type StepType = (typeof STEP_TYPES)[number];
-
-export function isStepType(value: string): value is StepType {
-  return (STEP_TYPES as readonly string[]).includes(value);
-}
+/** The modes each endpoint answers (`mode`); any other mode answers the `request` echo alone. */
+export const MODES = {
+  [ENDPOINTS.loginSummary]: ['login'],
+  [ENDPOINTS.vehiclesSummary]: ['edit'],
+  [ENDPOINTS.surveysSummary]: ['edit', 'save'],
+  [ENDPOINTS.ordersSummary]: ['table', 'geolocation'],
+  [ENDPOINTS.ordersDetail]: ['edit', 'button', 'note_save', 'note_ack', 'camera_save'],
+  [ENDPOINTS.ordersGeodata]: ['geolocation'],
+} as const satisfies Readonly<Record<EndpointPath, readonly string[]>>;
+/** The modes of one endpoint. */
+export type ModeOf<P extends EndpointPath> = (typeof MODES)[P][number];
 
 /** The 401 refusal's body, which the app also shows when a session ends. */
 export const SESSION_EXPIRED_TEXT = 'Session expired. Please sign in again.';

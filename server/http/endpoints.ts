@@ -5,13 +5,14 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { Params } from '../custom/globals/context.js';
 import { debugDump } from '../custom/globals/debug_dump.js';
-import { bodyLimitOf, SMALL_BODY_LIMIT, type FormPairs } from '../custom/globals/form_body.js';
+import { largestBody, type FormPairs } from '../custom/globals/form_body.js';
 import { sendPlainFailure } from '../custom/globals/plain_failures.js';
 import { SESSION_EXPIRED } from '../custom/globals/response.js';
 import { verifyToken } from '../custom/globals/session.js';
 import {
   databaseAnswers,
   runFrame,
+  SMALL_BODY_LIMIT,
   type Endpoint,
   type FrameDeps,
 } from '../custom/globals/frame.js';
@@ -81,11 +82,12 @@ export const endpoints: FastifyPluginCallback<EndpointsOptions> = (app, options,
   };
 
   for (const [modulePath, endpoint] of Object.entries(allEndpoints)) {
-    const bodyLimit = bodyLimitOf(modulePath);
+    const bodyLimit = largestBody(endpoint);
     app.route({
       method: ['GET', 'POST'],
       url: `/${modulePath}`,
       bodyLimit,
+      config: { endpoint },
       ...(bodyLimit > SMALL_BODY_LIMIT ? { onRequest: sessionBeforeLargeBody } : {}),
       handler: handle(endpoint),
     });

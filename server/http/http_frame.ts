@@ -11,7 +11,8 @@ import type { Server } from 'node:http';
 import { LogController, type FastifyHttpOptions, type FastifyPluginAsync } from 'fastify';
 import { ANSWER_WHILE_CLOSING, closeAfterAnswers } from '../custom/globals/closing.js';
 import { CONNECTION_TIMEOUTS, limitConnections } from '../custom/globals/connection_limits.js';
-import { SMALL_BODY_LIMIT, useFormBodies } from '../custom/globals/form_body.js';
+import { useFormBodies } from '../custom/globals/form_body.js';
+import { SMALL_BODY_LIMIT } from '../custom/globals/frame.js';
 import {
   answerError,
   clientErrorHandler,

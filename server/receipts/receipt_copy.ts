@@ -10,13 +10,9 @@
  * Every text is cut here to a length a page can hold, with a mark that it goes on, so a
  * receipt's size and drawing time are bounded whatever the database holds.
  */
-import {
-  ACCEPTED_EVENT,
-  STEP_EVENT,
-  type HistoryLine,
-  type ReceiptFacts,
-  type Stamp,
-} from './receipt_facts.js';
+import { isStepType, STEPS, TIMED_STEP_TYPES, type StepType } from '../../wire/index.js';
+import { ACCEPTED_EVENT, STEP_EVENT } from '../schema/jobs.js';
+import { type HistoryLine, type ReceiptFacts, type Stamp } from './receipt_facts.js';
 
 export type ReceiptCopy = 'customer' | 'office';
 
@@ -61,11 +57,8 @@ export function cut(text: string, limit: number): string {
 }
 
 /** The step types a driver presses, as the history names them, in plain words. */
-const STEP_WORDS: Readonly<Record<string, string>> = {
-  loadin: 'Load In pressed',
-  loadout: 'Load Out pressed',
-  unloadin: 'Unload In pressed',
-  unloadout: 'Unload Out pressed',
+const STEP_WORDS: Readonly<Partial<Record<StepType, string>>> = {
+  ...Object.fromEntries(TIMED_STEP_TYPES.map((type) => [type, `${STEPS[type].label} pressed`])),
   complete: 'Leg completed',
 };
 
@@ -86,6 +79,7 @@ export function plainEvent(
   }
   if (!event.startsWith(STEP_EVENT)) return null;
   const type = event.slice(STEP_EVENT.length);
+  if (!isStepType(type)) return null;
   if (type === 'pod') return receiver === '' ? 'Delivered' : `Delivered, signed by ${receiver}`;
   const words = STEP_WORDS[type];
   return words === undefined ? null : byWhom(words, by);

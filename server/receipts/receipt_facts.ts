@@ -14,9 +14,9 @@
 import { DateTime } from 'luxon';
 import type { DB } from '../custom/globals/database.js';
 import { dbStamp, ZONE } from '../custom/globals/dates.js';
-import { NO_ADDRESS } from '../../wire/index.js';
+import { NO_ADDRESS, STEPS, TIMED_STEP_TYPES } from '../../wire/index.js';
 import { enrichLeg, legQuery } from '../custom/globals/legs.js';
-import { LEG_STATUS } from '../schema/jobs.js';
+import { LEG_STATUS, STEP_STAMPS, stepEvent } from '../schema/jobs.js';
 import { NOTE_STATUS } from '../schema/notes.js';
 import { USER_TYPE } from '../schema/users.js';
 
@@ -33,7 +33,8 @@ export interface Position {
 }
 
 export interface StepTime {
-  step: 'Load In' | 'Load Out' | 'Unload In' | 'Unload Out';
+  /** The step's label. */
+  step: string;
   /** The planned moment, while the step is not pressed. */
   planned: Stamp | null;
   /** The recorded moment, once the step is pressed. */
@@ -101,40 +102,14 @@ export interface ReceiptFacts {
 /** A job named by a Reference that no job has. */
 export class NoSuchJob extends Error {}
 
-/** The timed steps: the leg's step code once pressed, and the leg's pair of columns. */
-const TIMED_STEPS = [
-  {
-    step: 'Load In',
-    track: 1,
-    date: 'resources_pickup_start_date',
-    time: 'resources_pickup_start_time',
-  },
-  {
-    step: 'Load Out',
-    track: 2,
-    date: 'resources_pickup_end_date',
-    time: 'resources_pickup_end_time',
-  },
-  {
-    step: 'Unload In',
-    track: 3,
-    date: 'resources_deliver_start_date',
-    time: 'resources_deliver_start_time',
-  },
-  {
-    step: 'Unload Out',
-    track: 4,
-    date: 'resources_deliver_end_date',
-    time: 'resources_deliver_end_time',
-  },
-] as const;
+/** The timed steps: the track a leg holds once the step is pressed, and its pair of columns. */
+const TIMED_STEPS = TIMED_STEP_TYPES.map((type) => {
+  const [date, time] = STEP_STAMPS[type];
+  return { step: STEPS[type].label, track: STEPS[type].track, date, time };
+});
 
-/** The history note of a step pressed in the app: this, then the step's type. */
-export const STEP_EVENT = 'App Button Pressed: ';
-/** The history note of a job's acceptance by its driver. */
-export const ACCEPTED_EVENT = 'Driver Accepted';
 /** The history note of a proof of delivery. */
-const POD_EVENT = `${STEP_EVENT}pod`;
+const POD_EVENT = stepEvent('pod');
 
 /** A position counts as near a step when its fix is at most this far from it. */
 export const POSITION_WINDOW_MS = 60 * 60 * 1000;

@@ -15,32 +15,19 @@ import { legQuery, listScreenLegQuery } from '../custom/globals/legs.js';
 import type { Engine } from '../custom/globals/settings.js';
 import { lockingRead, StatementShape } from '../custom/globals/statements.js';
 import type { ResourcesTable, TransportTable } from './tables.js';
+import {
+  JOB_STATUS,
+  LEG_PROGRESS,
+  LEG_TRACK,
+  type StepType,
+  type TimedStepType,
+} from '../../wire/index.js';
 
-/** A leg's progress (`resources_progress_id`). */
-export const LEG_PROGRESS = {
-  pending: 1,
-  assigned: 2,
-  accepted: 3,
-  inTransit: 4,
-  complete: 5,
-  cancelled: 6,
-} as const;
-
-/** The last step the driver pressed on a leg (`resources_track_id`); none when planned. */
-export const LEG_TRACK = {
-  none: 0,
-  loadIn: 1,
-  loadOut: 2,
-  unloadIn: 3,
-  unloadOut: 4,
-  delivered: 5,
-} as const;
+/** A leg's progress and step, a job's status: the values the app reads too (wire/). */
+export { JOB_STATUS, LEG_PROGRESS, LEG_TRACK };
 
 /** Whether a leg is in the plan (`resources_status_id`). */
 export const LEG_STATUS = { removed: 0, live: 1 } as const;
-
-/** A job's status (`transport_status_id`). */
-export const JOB_STATUS = { assigned: 2, accepted: 3, legFinished: 4 } as const;
 
 /** Job statuses whose legs reach the driver's list. */
 export const LISTED_JOB_STATUSES = [1, 2, 3, 4, 5, 6] as const;
@@ -49,6 +36,24 @@ export const LISTED_JOB_STATUSES = [1, 2, 3, 4, 5, 6] as const;
 export const JOB_PROGRESS = { planned: 1, accepted: 2 } as const;
 
 export const HISTORY_TYPE_GENERAL = 1;
+
+/** The history note of a step pressed in the app: this, then the step's type. */
+export const STEP_EVENT = 'App Button Pressed: ';
+export function stepEvent(type: StepType): string {
+  return STEP_EVENT + type;
+}
+/** The history note of a job's acceptance by its driver. */
+export const ACCEPTED_EVENT = 'Driver Accepted';
+
+/** The leg's date and time columns that each timed step stamps (planned until it is pressed). */
+export const STEP_STAMPS: Readonly<
+  Record<TimedStepType, readonly [date: keyof ResourcesTable, time: keyof ResourcesTable]>
+> = {
+  loadin: ['resources_pickup_start_date', 'resources_pickup_start_time'],
+  loadout: ['resources_pickup_end_date', 'resources_pickup_end_time'],
+  unloadin: ['resources_deliver_start_date', 'resources_deliver_start_time'],
+  unloadout: ['resources_deliver_end_date', 'resources_deliver_end_time'],
+};
 
 export type JobInsert = Insertable<TransportTable>;
 export type LegInsert = Insertable<ResourcesTable>;

@@ -7,9 +7,10 @@ import type { DB } from '../custom/globals/database.js';
 import type { Engine } from '../custom/globals/settings.js';
 import { lockingRead, StatementShape } from '../custom/globals/statements.js';
 import type { TransportnotesTable } from './tables.js';
+import { NOTE_STATUS } from '../../wire/index.js';
 
-/** A note's status (`transportnotes_status_id`). */
-export const NOTE_STATUS = { new: 1, received: 2, acknowledged: 3 } as const;
+/** A note's status (`transportnotes_status_id`), which the app reads too. */
+export { NOTE_STATUS };
 
 /** Note statuses the driver sees; any other status is the office's withdrawal. */
 export const LISTED_NOTE_STATUSES = [

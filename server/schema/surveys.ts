@@ -1,17 +1,17 @@
 /** The survey family (`surveys`, `questions`): the statements a driver answers. */
 import type { Insertable } from 'kysely';
 import type { QuestionsTable, SurveysTable } from './tables.js';
+import { ANSWER_RESULT, PREFERENCE, type AnswerResult } from '../../wire/index.js';
 
 /** `surveys_status_id`: whether the survey is in use. */
 export const SURVEY_STATUS = { active: 1 } as const;
 /** `questions_status_id`: whether the statement is in use. */
 export const QUESTION_STATUS = { active: 1 } as const;
-/** `answers_status_id`: the result of a driver's answers. */
-export const ANSWER_RESULT = { pass: 1, fail: 2 } as const;
-export type AnswerResult = (typeof ANSWER_RESULT)[keyof typeof ANSWER_RESULT];
-
-/** `questions_preference_id`, and an answer as the survey screen sends it: Yes or No. */
-export const PREFERENCE = { yes: 1, no: 2 } as const;
+/**
+ * `answers_status_id`, the result of a driver's answers; `questions_preference_id`, and an
+ * answer as the survey screen sends it: Yes or No. The app reads both (wire/).
+ */
+export { ANSWER_RESULT, PREFERENCE, type AnswerResult };
 
 export type SurveyInsert = Insertable<SurveysTable>;
 export type QuestionInsert = Insertable<QuestionsTable>;

@@ -4,6 +4,7 @@
  */
 import type { ExpressionBuilder, Insertable, SelectQueryBuilder } from 'kysely';
 import type { Database, UsersTable } from './tables.js';
+import { USER_COMPLIANCE } from '../../wire/index.js';
 
 /** `users_status_id`: whether the record is in use. */
 export const USER_STATUS = { active: 1 } as const;
@@ -11,8 +12,8 @@ export const USER_STATUS = { active: 1 } as const;
 export const USER_TYPE = { office: 1, driver: 3 } as const;
 /** `users_login_id`: whether the user may sign in to the driver app. */
 export const USER_LOGIN = { denied: 0, allowed: 1 } as const;
-/** `users_compliance_id`: whether the driver answers the survey when the shift starts. */
-export const USER_COMPLIANCE = { none: 0, survey: 1 } as const;
+/** `users_compliance_id`: whether the driver answers the survey when the shift starts (wire/). */
+export { USER_COMPLIANCE };
 
 /**
  * The users of the query who may use the driver app: still active, a driver, allowed to sign

@@ -1,30 +1,33 @@
 /**
  * Form bodies (application/x-www-form-urlencoded) read into name and value pairs, in order,
- * within two limits: at most FIELD_LIMIT fields, and a small size except where a picture
- * travels (a photo upload, the delivery step's signature). A body beyond a limit is refused
- * with a short plain-text 413 before any of it is decoded.
+ * within two limits: at most FIELD_LIMIT fields, and the size the request's mode allows (a
+ * small size except where a picture travels). A body beyond a limit is refused with a short
+ * plain-text 413 before any of it is decoded.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ENDPOINTS } from '../../../wire/index.js';
+import { SMALL_BODY_LIMIT, type Endpoint, type Mode } from './frame.js';
 import { UnreadableRequest } from './plain_failures.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The endpoint a route answers, whose modes say how large a body may be. */
+    endpoint?: Endpoint;
+  }
+}
 
 /** More fields than any screen sends (a survey's answers travel as one field). */
 export const FIELD_LIMIT = 1000;
-/** Every request without a picture: a note the database can hold fits several times over. */
-export const SMALL_BODY_LIMIT = 256 * 1024;
-/** The delivery step with its signature (up to 1 MB as a data URL) and the other fields. */
-export const SIGNATURE_BODY_LIMIT = 2 * 1024 * 1024;
-/** A phone photo travels as Base64 form data: 25 MB of it. */
-export const PHOTO_BODY_LIMIT = 25 * 1024 * 1024;
-
-/** The one endpoint whose requests may carry a picture. */
-export const PICTURE_ENDPOINT = ENDPOINTS.ordersDetail;
 
 export type FormPairs = [string, string][];
 
-/** The largest body a route reads at all; what a body may be also depends on its mode. */
-export function bodyLimitOf(modulePath: string): number {
-  return modulePath === PICTURE_ENDPOINT ? PHOTO_BODY_LIMIT : SMALL_BODY_LIMIT;
+/** The largest body a route to the endpoint reads at all (what one may be depends on its mode). */
+export function largestBody(endpoint: Endpoint): number {
+  return Math.max(
+    SMALL_BODY_LIMIT,
+    ...Object.values<Mode>(endpoint.modes).flatMap(({ bodyLimit }) =>
+      typeof bodyLimit === 'object' ? Object.values(bodyLimit.sizes) : [bodyLimit ?? 0],
+    ),
+  );
 }
 
 /** Whether the text holds more than `limit` fields, counted without splitting it. */
@@ -52,20 +55,30 @@ function lastValue(query: FormPairs, body: FormPairs, name: string): string {
   return '';
 }
 
-/** The size a body of this request may have, by the mode (and step) it names. */
-function allowedSize(url: string, body: FormPairs): number {
+/** The size a body of this request may have, by what its mode declares. */
+function allowedSize(endpoint: Endpoint | undefined, url: string, body: FormPairs): number {
+  if (!endpoint) return SMALL_BODY_LIMIT;
   const query = [...new URLSearchParams(queryText(url))];
-  const mode = lastValue(query, body, 'mode');
-  if (mode === 'camera_save') return PHOTO_BODY_LIMIT;
-  if (mode === 'button' && lastValue(query, body, 'type') === 'pod') return SIGNATURE_BODY_LIMIT;
-  return SMALL_BODY_LIMIT;
+  const field = (name: string) => lastValue(query, body, name);
+  const mode = field('mode');
+  const limit = Object.hasOwn(endpoint.modes, mode) ? endpoint.modes[mode]!.bodyLimit : undefined;
+  if (limit === undefined) return SMALL_BODY_LIMIT;
+  if (typeof limit === 'number') return limit;
+  const value = field(limit.field);
+  return Object.hasOwn(limit.sizes, value) ? limit.sizes[value]! : SMALL_BODY_LIMIT;
 }
 
 /** Reads a form body, or refuses it when it has too many fields or is too large for its mode. */
-export function readFormBody(request: Pick<FastifyRequest, 'url'>, text: string): FormPairs {
+export function readFormBody(
+  request: Pick<FastifyRequest, 'url' | 'routeOptions'>,
+  text: string,
+): FormPairs {
   if (tooManyFields(text, FIELD_LIMIT)) throw new UnreadableRequest(413, 'Too many form fields');
   const pairs = [...new URLSearchParams(text)];
-  if (text.length > SMALL_BODY_LIMIT && text.length > allowedSize(request.url, pairs)) {
+  if (
+    text.length > SMALL_BODY_LIMIT &&
+    text.length > allowedSize(request.routeOptions.config.endpoint, request.url, pairs)
+  ) {
     throw new UnreadableRequest(413, 'Request too large');
   }
   return pairs;

@@ -9,6 +9,7 @@
  *      the step leaves for after the connection is released (a password check) runs next;
  *   6. the answer: the response object as JSON, or a failure body as plain text.
  */
+import type { EndpointPath, ModeOf } from '../../../wire/index.js';
 import { maySignIn } from '../../schema/users.js';
 import type { DB, DispatchDatabase } from './database.js';
 import type { Ctx, FrameHooks, Params } from './context.js';
@@ -62,14 +63,25 @@ export interface Mode {
    * `mayUseTheApp`, schema/users.ts), and the frame leaves out its own read of the row.
    */
   checksUser?: (params: Params) => boolean;
+  /**
+   * How large a request's form body may be: a size, or a size by the value of one of its
+   * fields (any other value: the small size). Without it, the small size.
+   */
+  bodyLimit?: BodyLimit;
 }
 
-export type Modes = Record<string, Mode>;
+export type BodyLimit = number | { field: string; sizes: Readonly<Record<string, number>> };
 
-export interface Endpoint {
+/** Every request without a picture: a note the database can hold fits several times over. */
+export const SMALL_BODY_LIMIT = 256 * 1024;
+
+/** An endpoint's modes by name: each of the names wire/ gives the endpoint, and no other. */
+export type Modes<M extends string = string> = Readonly<Record<M, Mode>>;
+
+export interface Endpoint<M extends string = string> {
   /** How a failed statement's body is written, unless a statement says otherwise. */
   form: FailureForm;
-  modes: Modes;
+  modes: Modes<M>;
   /** With a `debug` parameter the answer is written as a readable dump. */
   debugDump?: boolean;
   /**
@@ -80,6 +92,13 @@ export interface Endpoint {
    */
   leanAnswer?: boolean;
 }
+
+/** The modes of the endpoint at the path, by the names wire/ gives them. */
+export type ModesOf<P extends EndpointPath> = Modes<ModeOf<P>>;
+/** The endpoint at the path. */
+export type EndpointOf<P extends EndpointPath> = Endpoint<ModeOf<P>>;
+/** Every endpoint, by its path. */
+export type EndpointTable = { readonly [P in EndpointPath]: EndpointOf<P> };
 
 export interface FrameDeps {
   settings: Readonly<Settings>;

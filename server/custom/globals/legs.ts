@@ -44,7 +44,7 @@
  * Every value read from the database stays the text it was read as (or null); `rank_id`
  * is the one number. Nothing here writes.
  */
-import { NO_ADDRESS } from '../../../wire/index.js';
+import { NO_ADDRESS, NOTE_STATUS } from '../../../wire/index.js';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Ctx } from './context.js';
 import { clockTime, longDate, shortDate } from './dates.js';
@@ -161,8 +161,8 @@ export type ListScreenQueryRow = Pick<LegQueryRow, ListScreenColumn> & {
 };
 
 /** Note statuses the list's badge counts: New and Received. */
-const COUNTED_NOTE_STATUSES = ['1', '2'];
-const NEW_NOTE_STATUS = '1';
+const COUNTED_NOTE_STATUSES = [NOTE_STATUS.new, NOTE_STATUS.received].map(String);
+const NEW_NOTE_STATUS = String(NOTE_STATUS.new);
 
 /**
  * The legs with their jobs, clients and the jobs' suburbs and states, joined in the order both

@@ -21,7 +21,8 @@
  * database's collation may ignore) fails as a wrong sign-in with no lookup and is not kept.
  */
 import type { Ctx } from '../../custom/globals/context.js';
-import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
+import type { ENDPOINTS } from '../../../wire/index.js';
+import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
 import { deliver, loginNotice } from '../../custom/globals/notices.js';
 import { CheckerBusy, DUMMY_HASH } from '../../custom/globals/passwords.js';
 import { Failure } from '../../custom/globals/response.js';
@@ -160,6 +161,9 @@ const login: Mode = {
   },
 };
 
-export const modes = { login } satisfies Modes;
+/** The endpoint's path, whose modes wire/ names. */
+type Path = typeof ENDPOINTS.loginSummary;
 
-export const endpoint: Endpoint = { form: 'error', modes };
+export const modes = { login } satisfies ModesOf<Path>;
+
+export const endpoint: EndpointOf<Path> = { form: 'error', modes };

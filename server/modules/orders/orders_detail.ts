@@ -3,7 +3,13 @@
  * the leg's steps (`button`), and the job's notes and photos (`note_save`, `note_ack`,
  * `camera_save`). Every mode acts only on the signed-in driver's own legs.
  */
-import { isStepType, type StepType } from '../../../wire/index.js';
+import {
+  isStepType,
+  STEPS as STEP_TABLE,
+  type StepType,
+  type TimedStepType,
+  type ENDPOINTS,
+} from '../../../wire/index.js';
 import type { Ctx } from '../../custom/globals/context.js';
 import {
   dbDate,
@@ -14,7 +20,7 @@ import {
   referenceStamp,
   storedMoment,
 } from '../../custom/globals/dates.js';
-import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
+import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
 import { isValidSignature } from '../../custom/globals/images.js';
 import { enrichLeg, legDisplayForms, legQuery } from '../../custom/globals/legs.js';
 import {
@@ -45,16 +51,17 @@ import {
   JOB_PROGRESS,
   JOB_STATUS,
   LEG_PROGRESS,
-  LEG_TRACK,
   LISTED_JOB_STATUSES,
+  ACCEPTED_EVENT,
+  STEP_STAMPS,
+  stepEvent,
 } from '../../schema/jobs.js';
 import { LISTED_NOTE_STATUSES, NOTE_STATUS } from '../../schema/notes.js';
-import type { ResourcesTable } from '../../schema/tables.js';
 
 // ---------------------------------------------------------------------------------------
 // Steps of a leg: mode `button`
 
-type StampedPair = [date: keyof ResourcesTable, time: keyof ResourcesTable];
+type StampedPair = (typeof STEP_STAMPS)[TimedStepType];
 
 interface StepRow {
   track: number;
@@ -63,40 +70,43 @@ interface StepRow {
   jobStatus: number;
 }
 
-/** What each step sets, whatever the leg held before (a kept step sent again: keptStep). */
+/**
+ * What each step sets beside its track (wire/steps.ts), whatever the leg held before (a kept
+ * step sent again: keptStep).
+ */
 export const STEPS: Readonly<Record<StepType, StepRow>> = {
   loadin: {
-    track: LEG_TRACK.loadIn,
+    track: STEP_TABLE.loadin.track,
     progress: LEG_PROGRESS.accepted,
-    stamped: ['resources_pickup_start_date', 'resources_pickup_start_time'],
+    stamped: STEP_STAMPS.loadin,
     jobStatus: JOB_STATUS.accepted,
   },
   loadout: {
-    track: LEG_TRACK.loadOut,
+    track: STEP_TABLE.loadout.track,
     progress: LEG_PROGRESS.inTransit,
-    stamped: ['resources_pickup_end_date', 'resources_pickup_end_time'],
+    stamped: STEP_STAMPS.loadout,
     jobStatus: JOB_STATUS.accepted,
   },
   unloadin: {
-    track: LEG_TRACK.unloadIn,
+    track: STEP_TABLE.unloadin.track,
     progress: LEG_PROGRESS.inTransit,
-    stamped: ['resources_deliver_start_date', 'resources_deliver_start_time'],
+    stamped: STEP_STAMPS.unloadin,
     jobStatus: JOB_STATUS.accepted,
   },
   unloadout: {
-    track: LEG_TRACK.unloadOut,
+    track: STEP_TABLE.unloadout.track,
     progress: LEG_PROGRESS.inTransit,
-    stamped: ['resources_deliver_end_date', 'resources_deliver_end_time'],
+    stamped: STEP_STAMPS.unloadout,
     jobStatus: JOB_STATUS.accepted,
   },
   pod: {
-    track: LEG_TRACK.delivered,
+    track: STEP_TABLE.pod.track,
     progress: LEG_PROGRESS.complete,
     stamped: null,
     jobStatus: JOB_STATUS.legFinished,
   },
   complete: {
-    track: LEG_TRACK.delivered,
+    track: STEP_TABLE.complete.track,
     progress: LEG_PROGRESS.complete,
     stamped: null,
     jobStatus: JOB_STATUS.legFinished,
@@ -183,13 +193,22 @@ async function keptStep(ctx: Ctx, legRef: string, row: StepRow): Promise<KeptSte
   return { recorded: false, progress, track, pressed };
 }
 
+/** The delivery step with its signature (up to 1 MB as a data URL) and the other fields. */
+export const SIGNATURE_BODY_LIMIT = 2 * 1024 * 1024;
+/** A phone photo travels as Base64 form data: 25 MB of it. */
+export const PHOTO_BODY_LIMIT = 25 * 1024 * 1024;
+
 const button: Mode = {
   writes: true,
   user: 'user_ref',
+  bodyLimit: {
+    field: 'type',
+    sizes: { pod: SIGNATURE_BODY_LIMIT } satisfies Partial<Record<StepType, number>>,
+  },
   async step(ctx) {
     const { params } = ctx;
     const legRef = params.get('ref');
-    const type = params.get('type');
+    const sent = params.get('type');
 
     // The leg, its driver and its job's status, locked until the step is recorded.
     const [leg] = await rows(
@@ -211,8 +230,9 @@ const button: Mode = {
     );
     if (!leg || leg.resources_users_ref !== ctx.user) throw accessDenied();
 
-    const row = isStepType(type) ? STEPS[type] : undefined;
-    if (!row) throw new Failure(`Unknown step: ${type}`);
+    if (!isStepType(sent)) throw new Failure(`Unknown step: ${sent}`);
+    const type: StepType = sent;
+    const row = STEPS[type];
     if (type === 'pod' && !isValidSignature(params.get('pod_sign')))
       throw new Failure('Invalid signature');
     if (
@@ -285,13 +305,7 @@ const button: Mode = {
         .where('transport_ref', '=', job),
     );
 
-    await writeHistory(
-      ctx,
-      job,
-      row.jobStatus,
-      params.get('user_ref'),
-      `App Button Pressed: ${type}`,
-    );
+    await writeHistory(ctx, job, row.jobStatus, params.get('user_ref'), stepEvent(type));
 
     ctx.answer.progress_id = String(row.progress);
     ctx.answer.track_id = String(row.track);
@@ -584,6 +598,7 @@ async function photoBytesFree(ctx: Ctx, folder: string, bytes: number): Promise<
 const camera_save: Mode = {
   writes: true,
   user: 'users_ref',
+  bodyLimit: PHOTO_BODY_LIMIT,
   async step(ctx) {
     const { params } = ctx;
     const job = await jobOfDriversLeg(ctx, params.get('ref'));
@@ -680,7 +695,7 @@ async function acceptJob(
       .where('transport_status_id', '=', String(JOB_STATUS.assigned)),
   );
   if (moved > 0) {
-    await writeHistory(ctx, job, JOB_STATUS.accepted, user, 'Driver Accepted');
+    await writeHistory(ctx, job, JOB_STATUS.accepted, user, ACCEPTED_EVENT);
     return { status: String(JOB_STATUS.accepted), progress: String(JOB_PROGRESS.accepted) };
   }
   // Another request (or the office) changed the job since the leg was read: answer what
@@ -732,6 +747,9 @@ const edit: Mode = {
   },
 };
 
-export const modes = { edit, button, note_save, note_ack, camera_save } satisfies Modes;
+/** The endpoint's path, whose modes wire/ names. */
+type Path = typeof ENDPOINTS.ordersDetail;
 
-export const endpoint: Endpoint = { form: 'error', modes, leanAnswer: true };
+export const modes = { edit, button, note_save, note_ack, camera_save } satisfies ModesOf<Path>;
+
+export const endpoint: EndpointOf<Path> = { form: 'error', modes, leanAnswer: true };

@@ -4,7 +4,8 @@
  */
 import type { Ctx } from '../../custom/globals/context.js';
 import { dbStamp, unixSecondsStamp } from '../../custom/globals/dates.js';
-import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
+import type { ENDPOINTS } from '../../../wire/index.js';
+import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
 import {
   reportedFix,
   updateLastPosition,
@@ -75,6 +76,13 @@ const geolocation: Mode = {
   },
 };
 
-export const modes = { geolocation } satisfies Modes;
+/** The endpoint's path, whose modes wire/ names. */
+type Path = typeof ENDPOINTS.ordersGeodata;
 
-export const endpoint: Endpoint = { form: 'error+statement', modes, leanAnswer: true };
+export const modes = { geolocation } satisfies ModesOf<Path>;
+
+export const endpoint: EndpointOf<Path> = {
+  form: 'error+statement',
+  modes,
+  leanAnswer: true,
+};

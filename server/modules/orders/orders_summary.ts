@@ -44,7 +44,8 @@
 import { createHash } from 'node:crypto';
 import type { Ctx, Params } from '../../custom/globals/context.js';
 import { dbStamp, shortDateTime } from '../../custom/globals/dates.js';
-import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
+import { type ENDPOINTS, type LegProgress } from '../../../wire/index.js';
+import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
 import { mayUseTheApp } from '../../schema/users.js';
 import { updateLastPosition } from '../../custom/globals/last_position.js';
 import {
@@ -73,13 +74,37 @@ interface StatusDisplay {
 
 /** The list's status display, by leg progress; any other progress shows nulls. */
 export const STATUS_DISPLAY: Readonly<Record<string, StatusDisplay>> = {
-  '1': { status_name: 'PENDING', status_color: '#d15b47', status_badge: 'label-danger' },
-  '2': { status_name: 'ASSIGNED', status_color: '#007bff', status_badge: 'label-primary' },
-  '3': { status_name: 'ACCEPTED', status_color: '#ffc107', status_badge: 'label-warning' },
-  '4': { status_name: 'IN TRANSIT', status_color: '#dc3545', status_badge: 'label-danger' },
-  '5': { status_name: 'COMPLETE', status_color: '#28a745', status_badge: 'label-success' },
-  '6': { status_name: 'CANCELLED', status_color: '#17a2b8', status_badge: 'label-info' },
-};
+  [LEG_PROGRESS.pending]: {
+    status_name: 'PENDING',
+    status_color: '#d15b47',
+    status_badge: 'label-danger',
+  },
+  [LEG_PROGRESS.assigned]: {
+    status_name: 'ASSIGNED',
+    status_color: '#007bff',
+    status_badge: 'label-primary',
+  },
+  [LEG_PROGRESS.accepted]: {
+    status_name: 'ACCEPTED',
+    status_color: '#ffc107',
+    status_badge: 'label-warning',
+  },
+  [LEG_PROGRESS.inTransit]: {
+    status_name: 'IN TRANSIT',
+    status_color: '#dc3545',
+    status_badge: 'label-danger',
+  },
+  [LEG_PROGRESS.complete]: {
+    status_name: 'COMPLETE',
+    status_color: '#28a745',
+    status_badge: 'label-success',
+  },
+  [LEG_PROGRESS.cancelled]: {
+    status_name: 'CANCELLED',
+    status_color: '#17a2b8',
+    status_badge: 'label-info',
+  },
+} satisfies Record<LegProgress, StatusDisplay>;
 
 const NO_STATUS = { status_name: null, status_color: null, status_badge: null };
 
@@ -356,6 +381,13 @@ const geolocation: Mode = {
   step: (ctx) => updateLastPosition(ctx, 'query_geolocation'),
 };
 
-export const modes = { table, geolocation } satisfies Modes;
+/** The endpoint's path, whose modes wire/ names. */
+type Path = typeof ENDPOINTS.ordersSummary;
 
-export const endpoint: Endpoint = { form: 'error+statement', modes, debugDump: true };
+export const modes = { table, geolocation } satisfies ModesOf<Path>;
+
+export const endpoint: EndpointOf<Path> = {
+  form: 'error+statement',
+  modes,
+  debugDump: true,
+};

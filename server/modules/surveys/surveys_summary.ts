@@ -6,7 +6,8 @@
 import { z } from 'zod';
 import type { Ctx } from '../../custom/globals/context.js';
 import { dbStamp } from '../../custom/globals/dates.js';
-import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
+import type { ENDPOINTS } from '../../../wire/index.js';
+import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
 import { mailOutcome, sendSurveyFailureAlert } from '../../custom/globals/notices.js';
 import { Failure } from '../../custom/globals/response.js';
 import { insertWithReference, rows } from '../../custom/globals/statements.js';
@@ -166,6 +167,9 @@ const save: Mode = {
   },
 };
 
-export const modes = { edit, save } satisfies Modes;
+/** The endpoint's path, whose modes wire/ names. */
+type Path = typeof ENDPOINTS.surveysSummary;
 
-export const endpoint: Endpoint = { form: 'error', modes };
+export const modes = { edit, save } satisfies ModesOf<Path>;
+
+export const endpoint: EndpointOf<Path> = { form: 'error', modes };

@@ -3,7 +3,8 @@
  * trailer) and the active trailers, each with its display name.
  */
 import type { Ctx } from '../../custom/globals/context.js';
-import type { Endpoint, Mode, Modes } from '../../custom/globals/frame.js';
+import type { ENDPOINTS } from '../../../wire/index.js';
+import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
 import { rows } from '../../custom/globals/statements.js';
 import { VEHICLE_STATUS, VEHICLE_TYPE, VEHICLE_TYPE_NAMES } from '../../schema/vehicles.js';
 
@@ -71,6 +72,9 @@ const edit: Mode = {
   },
 };
 
-export const modes = { edit } satisfies Modes;
+/** The endpoint's path, whose modes wire/ names. */
+type Path = typeof ENDPOINTS.vehiclesSummary;
 
-export const endpoint: Endpoint = { form: 'error - statement', modes };
+export const modes = { edit } satisfies ModesOf<Path>;
+
+export const endpoint: EndpointOf<Path> = { form: 'error - statement', modes };
