@@ -5,15 +5,15 @@
  * Listening is main.ts's job; tests call `app.inject()`.
  */
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import type { FrameHooks } from './custom/globals/context.js';
-import { useCompression } from './custom/globals/compression.js';
+import type { FrameHooks } from './frame/context.js';
+import { useCompression } from './http/compression.js';
 import { openDatabase, type DispatchDatabase } from './custom/globals/database.js';
-import { createMailer, type Mailer } from './custom/globals/mail.js';
-import { passwordChecker, type PasswordChecker } from './custom/globals/passwords.js';
+import { createMailer, type Mailer } from './domain/mail.js';
+import { passwordChecker, type PasswordChecker } from './domain/passwords.js';
 import { makePrivateFolder } from './custom/globals/private_files.js';
 import { referenceNumber } from './custom/globals/reference.js';
 import { activeDatabase, type Settings } from './custom/globals/settings.js';
-import { SignInThrottle } from './custom/globals/sign_in_throttle.js';
+import { SignInThrottle } from './domain/sign_in_throttle.js';
 import { driverApp } from './http/driver_app.js';
 import { endpoints } from './http/endpoints.js';
 import { httpFrame, serverOptions } from './http/http_frame.js';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type FreshDatabase } from '../test/databases.js';
 import { TEST_SESSION_SECRET } from '../test/harness.js';
-import { TOO_MANY_ATTEMPTS } from './custom/globals/sign_in_throttle.js';
+import { TOO_MANY_ATTEMPTS } from './domain/sign_in_throttle.js';
 import { freePort } from '../test/ports.js';
 import { getRequest, RawConnection, type RawAnswer } from '../test/raw_http.js';
 

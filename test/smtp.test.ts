@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMailer, type Mailer } from '../server/custom/globals/mail.js';
+import { createMailer, type Mailer } from '../server/domain/mail.js';
 import { smtpSink, type SmtpSink } from './smtp.js';
 
 describe('the SMTP sink', () => {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
-import { transportMailer, type Mailer } from '../server/custom/globals/mail.js';
+import { transportMailer, type Mailer } from '../server/domain/mail.js';
 
 export type ReceivedMail = ParsedMail & {
   /** The SMTP envelope: who the client said it sends from and to. */

@@ -3,11 +3,11 @@
  * request frame, and `/healthz`.
  */
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
-import { Params } from '../custom/globals/context.js';
-import { debugDump } from '../custom/globals/debug_dump.js';
-import { largestBody, type FormPairs } from '../custom/globals/form_body.js';
-import { sendPlainFailure } from '../custom/globals/plain_failures.js';
-import { SESSION_EXPIRED } from '../custom/globals/response.js';
+import { Params } from '../frame/context.js';
+import { debugDump } from './debug_dump.js';
+import { largestBody, type FormPairs } from './form_body.js';
+import { sendPlainFailure } from './plain_failures.js';
+import { SESSION_EXPIRED } from '../frame/response.js';
 import { verifyToken } from '../custom/globals/session.js';
 import {
   databaseAnswers,
@@ -15,8 +15,8 @@ import {
   SMALL_BODY_LIMIT,
   type Endpoint,
   type FrameDeps,
-} from '../custom/globals/frame.js';
-import { fromOtherSite } from '../custom/globals/request_site.js';
+} from '../frame/frame.js';
+import { fromOtherSite } from './request_site.js';
 import { endpoints as allEndpoints } from '../modules/index.js';
 
 export interface EndpointsOptions {

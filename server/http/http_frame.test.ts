@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
 import { testServer, type TestServer } from '../../test/harness.js';
-import { SECURITY_HEADERS } from '../custom/globals/security_headers.js';
+import { SECURITY_HEADERS } from './security_headers.js';
 import {
   getRequest,
   postRequest,

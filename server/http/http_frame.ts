@@ -9,18 +9,18 @@
 import cors from '@fastify/cors';
 import type { Server } from 'node:http';
 import { LogController, type FastifyHttpOptions, type FastifyPluginAsync } from 'fastify';
-import { ANSWER_WHILE_CLOSING, closeAfterAnswers } from '../custom/globals/closing.js';
-import { CONNECTION_TIMEOUTS, limitConnections } from '../custom/globals/connection_limits.js';
-import { useFormBodies } from '../custom/globals/form_body.js';
-import { SMALL_BODY_LIMIT } from '../custom/globals/frame.js';
+import { ANSWER_WHILE_CLOSING, closeAfterAnswers } from './closing.js';
+import { CONNECTION_TIMEOUTS, limitConnections } from './connection_limits.js';
+import { useFormBodies } from './form_body.js';
+import { SMALL_BODY_LIMIT } from '../frame/frame.js';
 import {
   answerError,
   clientErrorHandler,
   frameworkErrors,
   sendPlainFailure,
-} from '../custom/globals/plain_failures.js';
-import { refuseAmbiguousFraming } from '../custom/globals/request_framing.js';
-import { addSecurityHeaders } from '../custom/globals/security_headers.js';
+} from './plain_failures.js';
+import { refuseAmbiguousFraming } from './request_framing.js';
+import { addSecurityHeaders } from './security_headers.js';
 import type { Settings } from '../custom/globals/settings.js';
 
 /** The options the server is constructed with. */

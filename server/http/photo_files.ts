@@ -10,7 +10,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DispatchDatabase } from '../custom/globals/database.js';
-import { photoFolder, settlePendingPhotos } from '../custom/globals/photos.js';
+import { photoFolder, settlePendingPhotos } from '../domain/photos.js';
 import { makePrivateFolder } from '../custom/globals/private_files.js';
 import type { Settings } from '../custom/globals/settings.js';
 

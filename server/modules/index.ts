@@ -1,6 +1,6 @@
 /** The endpoints, by module path. */
 import { ENDPOINTS } from '../../wire/index.js';
-import type { EndpointTable } from '../custom/globals/frame.js';
+import type { EndpointTable } from '../frame/frame.js';
 import { endpoint as loginSummary } from './login/login_summary.js';
 import { endpoint as ordersDetail } from './orders/orders_detail.js';
 import { endpoint as ordersGeodata } from './orders/orders_geodata.js';

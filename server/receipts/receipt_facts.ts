@@ -15,7 +15,7 @@ import { DateTime } from 'luxon';
 import type { DB } from '../custom/globals/database.js';
 import { dbStamp, ZONE } from '../custom/globals/dates.js';
 import { NO_ADDRESS, STEPS, TIMED_STEP_TYPES } from '../../wire/index.js';
-import { enrichLeg, legQuery } from '../custom/globals/legs.js';
+import { enrichLeg, legQuery } from '../schema/legs.js';
 import { LEG_STATUS, STEP_STAMPS, stepEvent } from '../schema/jobs.js';
 import { NOTE_STATUS } from '../schema/notes.js';
 import { USER_TYPE } from '../schema/users.js';

@@ -9,8 +9,8 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { decodeDataUrl, imageKind, MAX_IMAGE_PIXELS } from '../custom/globals/images.js';
-import { PHOTO_MAX_BYTES } from '../custom/globals/photos.js';
+import { decodeDataUrl, imageKind, MAX_IMAGE_PIXELS } from '../domain/images.js';
+import { PHOTO_MAX_BYTES } from '../domain/photos.js';
 
 export interface PagePicture {
   bytes: Buffer;

@@ -17,8 +17,8 @@ import { layoutFaults, pdfText, pdfWords, squeezed } from '../../test/pdf.js';
 import { jpegPicture } from '../../test/pictures.js';
 import { smtpSink, type SmtpSink } from '../../test/smtp.js';
 import { longDateTime } from '../custom/globals/dates.js';
-import type { Mailer } from '../custom/globals/mail.js';
-import { photoFolder } from '../custom/globals/photos.js';
+import type { Mailer } from '../domain/mail.js';
+import { photoFolder } from '../domain/photos.js';
 import { DEMO_SIGN_IN, loadDemoData } from '../schema/demo_data.js';
 import { makeReceipt, receiptAfterPod, receiptFolder, unmailedReceiptsNotice } from './receipts.js';
 

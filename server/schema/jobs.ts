@@ -11,9 +11,9 @@
 import type { Insertable } from 'kysely';
 import type { DB } from '../custom/globals/database.js';
 import { dbDate, dbTime } from '../custom/globals/dates.js';
-import { legQuery, listScreenLegQuery } from '../custom/globals/legs.js';
+import { LEG_STATUS, legQuery, listScreenLegQuery } from './legs.js';
 import type { Engine } from '../custom/globals/settings.js';
-import { lockingRead, StatementShape } from '../custom/globals/statements.js';
+import { lockingRead, StatementShape } from '../frame/statements.js';
 import type { ResourcesTable, TransportTable } from './tables.js';
 import {
   JOB_STATUS,
@@ -26,8 +26,7 @@ import {
 /** A leg's progress and step, a job's status: the values the app reads too (wire/). */
 export { JOB_STATUS, LEG_PROGRESS, LEG_TRACK };
 
-/** Whether a leg is in the plan (`resources_status_id`). */
-export const LEG_STATUS = { removed: 0, live: 1 } as const;
+export { LEG_STATUS };
 
 /** Job statuses whose legs reach the driver's list. */
 export const LISTED_JOB_STATUSES = [1, 2, 3, 4, 5, 6] as const;

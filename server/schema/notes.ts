@@ -5,7 +5,7 @@
 import type { Insertable } from 'kysely';
 import type { DB } from '../custom/globals/database.js';
 import type { Engine } from '../custom/globals/settings.js';
-import { lockingRead, StatementShape } from '../custom/globals/statements.js';
+import { lockingRead, StatementShape } from '../frame/statements.js';
 import type { TransportnotesTable } from './tables.js';
 import { NOTE_STATUS } from '../../wire/index.js';
 

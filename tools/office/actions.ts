@@ -11,7 +11,7 @@ import { DateTime } from 'luxon';
 import { dbStamp, ZONE } from '../../server/custom/globals/dates.js';
 import type { DB } from '../../server/custom/globals/database.js';
 import { random_reference, referenceNumber } from '../../server/custom/globals/reference.js';
-import { isDuplicateKey } from '../../server/custom/globals/statements.js';
+import { isDuplicateKey } from '../../server/frame/statements.js';
 import {
   deliverTo,
   freight,

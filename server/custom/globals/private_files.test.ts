@@ -14,11 +14,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../app.js';
 import { openDatabase, type DispatchDatabase } from './database.js';
-import { createMailer } from './mail.js';
+import { createMailer } from '../../domain/mail.js';
 import { activeDatabase, loadSettings } from './settings.js';
 import { migrateToLatest } from '../../schema/migrate.js';
 import { pngPicture } from '../../../test/pictures.js';
-import { placePendingPhoto, writePendingPhoto } from './photos.js';
+import { placePendingPhoto, writePendingPhoto } from '../../domain/photos.js';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 

@@ -7,12 +7,12 @@ import { formBody, testServer, type TestServer } from '../../../test/harness.js'
 import { buildApp } from '../../app.js';
 import { openDatabase } from '../../custom/globals/database.js';
 import { smtpSink, type SmtpSink } from '../../../test/smtp.js';
-import type { Mailer, MailMessage } from '../../custom/globals/mail.js';
-import { PLAIN_TEXT_ALTERNATIVE } from '../../custom/globals/notices.js';
+import type { Mailer, MailMessage } from '../../domain/mail.js';
+import { PLAIN_TEXT_ALTERNATIVE } from '../../domain/notices.js';
 import { verifyToken } from '../../custom/globals/session.js';
 import { loadSettings, SettingsError } from '../../custom/globals/settings.js';
-import { passwordChecker, PasswordChecker } from '../../custom/globals/passwords.js';
-import { SignInThrottle, TOO_MANY_ATTEMPTS } from '../../custom/globals/sign_in_throttle.js';
+import { passwordChecker, PasswordChecker } from '../../domain/passwords.js';
+import { SignInThrottle, TOO_MANY_ATTEMPTS } from '../../domain/sign_in_throttle.js';
 
 const PATH = 'modules/login/login_summary';
 const NOW = '2022-07-07 11:50:29';

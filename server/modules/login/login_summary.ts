@@ -20,20 +20,16 @@
  * it is counted. A name the users table cannot hold (too long, or with control or format characters, which the
  * database's collation may ignore) fails as a wrong sign-in with no lookup and is not kept.
  */
-import type { Ctx } from '../../custom/globals/context.js';
+import type { Ctx } from '../../frame/context.js';
 import type { ENDPOINTS } from '../../../wire/index.js';
-import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
-import { deliver, loginNotice } from '../../custom/globals/notices.js';
-import { CheckerBusy, DUMMY_HASH } from '../../custom/globals/passwords.js';
-import { Failure } from '../../custom/globals/response.js';
+import type { EndpointOf, Mode, ModesOf } from '../../frame/frame.js';
+import { deliver, loginNotice } from '../../domain/notices.js';
+import { CheckerBusy, DUMMY_HASH } from '../../domain/passwords.js';
+import { Failure } from '../../frame/response.js';
 import { issueToken } from '../../custom/globals/session.js';
-import {
-  nameSubject,
-  TOO_MANY_ATTEMPTS,
-  userSubject,
-} from '../../custom/globals/sign_in_throttle.js';
-import { rows } from '../../custom/globals/statements.js';
-import { fullName } from '../../custom/globals/text.js';
+import { nameSubject, TOO_MANY_ATTEMPTS, userSubject } from '../../domain/sign_in_throttle.js';
+import { rows } from '../../frame/statements.js';
+import { fullName } from '../../domain/text.js';
 import { maySignIn, USER_COMPLIANCE } from '../../schema/users.js';
 
 /** Characters `users_username` holds at most. */

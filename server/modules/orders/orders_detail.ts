@@ -10,7 +10,7 @@ import {
   type TimedStepType,
   type ENDPOINTS,
 } from '../../../wire/index.js';
-import type { Ctx } from '../../custom/globals/context.js';
+import type { Ctx } from '../../frame/context.js';
 import {
   dbDate,
   dbStamp,
@@ -20,9 +20,9 @@ import {
   referenceStamp,
   storedMoment,
 } from '../../custom/globals/dates.js';
-import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
-import { isValidSignature } from '../../custom/globals/images.js';
-import { enrichLeg, legDisplayForms, legQuery } from '../../custom/globals/legs.js';
+import type { EndpointOf, Mode, ModesOf } from '../../frame/frame.js';
+import { isValidSignature } from '../../domain/images.js';
+import { enrichLeg, legDisplayForms, legQuery } from '../../schema/legs.js';
 import {
   PHOTO_BYTES_PER_HOUR,
   photoFileName,
@@ -34,8 +34,8 @@ import {
   storedPhotoBytes,
   uploadedPicture,
   writePendingPhoto,
-} from '../../custom/globals/photos.js';
-import { accessDenied, Failure, Refusal } from '../../custom/globals/response.js';
+} from '../../domain/photos.js';
+import { accessDenied, Failure, Refusal } from '../../frame/response.js';
 import { receiptAfterAnswer } from '../../receipts/receipts.js';
 import {
   inTransaction,
@@ -44,8 +44,8 @@ import {
   rows,
   StatementShape,
   write,
-} from '../../custom/globals/statements.js';
-import { stripSlashes } from '../../custom/globals/text.js';
+} from '../../frame/statements.js';
+import { stripSlashes } from '../../domain/text.js';
 import {
   HISTORY_TYPE_GENERAL,
   JOB_PROGRESS,

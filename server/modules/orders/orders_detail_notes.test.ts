@@ -23,7 +23,7 @@ import {
   PHOTO_BYTES_PER_HOUR,
   PHOTO_MAX_BYTES,
   PNG_KEPT_MAX_BYTES,
-} from '../../custom/globals/photos.js';
+} from '../../domain/photos.js';
 import {
   NOTE_MAX_CHARS,
   NOTE_TOO_LONG,

@@ -3,7 +3,7 @@ import { fixedClock, sydneyTime } from '../../../test/clock.js';
 import { ENGINES } from '../../../test/databases.js';
 import { fixtureReference, fixtures, type Fixtures, type User } from '../../../test/fixtures.js';
 import { testServer, type TestServer } from '../../../test/harness.js';
-import type { FrameHooks } from '../../custom/globals/context.js';
+import type { FrameHooks } from '../../frame/context.js';
 
 const PATH = 'modules/orders/orders_geodata';
 const NOW = '2023-01-05 10:15:00';

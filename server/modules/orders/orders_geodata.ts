@@ -2,17 +2,17 @@
  * The location endpoint: the phone's positions. Each report becomes one `geodata` row,
  * the driver's trail, and may move his last position on his `users` row.
  */
-import type { Ctx } from '../../custom/globals/context.js';
+import type { Ctx } from '../../frame/context.js';
 import { dbStamp, unixSecondsStamp } from '../../custom/globals/dates.js';
 import type { ENDPOINTS } from '../../../wire/index.js';
-import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
+import type { EndpointOf, Mode, ModesOf } from '../../frame/frame.js';
 import {
   reportedFix,
   updateLastPosition,
   wholeNumber,
   type ReportedFix,
-} from '../../custom/globals/last_position.js';
-import { insertWithReference, StatementShape } from '../../custom/globals/statements.js';
+} from '../../schema/last_position.js';
+import { insertWithReference, StatementShape } from '../../frame/statements.js';
 import { POSITION_STATUS } from '../../schema/positions.js';
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

@@ -42,27 +42,27 @@
  * Mode `geolocation` moves the driver's last position only (no position row).
  */
 import { createHash } from 'node:crypto';
-import type { Ctx, Params } from '../../custom/globals/context.js';
+import type { Ctx, Params } from '../../frame/context.js';
 import { dbStamp, shortDateTime } from '../../custom/globals/dates.js';
 import { type ENDPOINTS, type LegProgress } from '../../../wire/index.js';
-import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
+import type { EndpointOf, Mode, ModesOf } from '../../frame/frame.js';
 import { mayUseTheApp } from '../../schema/users.js';
-import { updateLastPosition } from '../../custom/globals/last_position.js';
+import { updateLastPosition } from '../../schema/last_position.js';
 import {
   enrichLeg,
   legDisplayForms,
   listScreenLeg,
   type LegQueryRow,
   type ListScreenQueryRow,
-} from '../../custom/globals/legs.js';
-import { Refusal, SESSION_EXPIRED } from '../../custom/globals/response.js';
+} from '../../schema/legs.js';
+import { Refusal, SESSION_EXPIRED } from '../../frame/response.js';
 import {
   inTransaction,
   rows,
   StatementShape,
   write,
   type RunOptions,
-} from '../../custom/globals/statements.js';
+} from '../../frame/statements.js';
 import { LEG_PROGRESS, LIST_LEG_STATEMENTS } from '../../schema/jobs.js';
 import { LIST_NOTE_STATEMENTS } from '../../schema/notes.js';
 

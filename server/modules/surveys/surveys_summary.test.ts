@@ -5,8 +5,8 @@ import { ENGINES } from '../../../test/databases.js';
 import { fixtures, type Fixtures, type Question, type User } from '../../../test/fixtures.js';
 import { testServer, type TestServer } from '../../../test/harness.js';
 import { smtpSink, type SmtpSink } from '../../../test/smtp.js';
-import type { Mailer, MailMessage } from '../../custom/globals/mail.js';
-import { PLAIN_TEXT_ALTERNATIVE } from '../../custom/globals/notices.js';
+import type { Mailer, MailMessage } from '../../domain/mail.js';
+import { PLAIN_TEXT_ALTERNATIVE } from '../../domain/notices.js';
 import { MAX_ANSWERS } from './surveys_summary.js';
 
 const PATH = 'modules/surveys/surveys_summary';

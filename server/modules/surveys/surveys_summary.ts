@@ -4,13 +4,14 @@
  * to the survey's own address once its result is committed.
  */
 import { z } from 'zod';
-import type { Ctx } from '../../custom/globals/context.js';
+import type { Ctx } from '../../frame/context.js';
 import { dbStamp } from '../../custom/globals/dates.js';
 import type { ENDPOINTS } from '../../../wire/index.js';
-import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
-import { mailOutcome, sendSurveyFailureAlert } from '../../custom/globals/notices.js';
-import { Failure } from '../../custom/globals/response.js';
-import { insertWithReference, rows } from '../../custom/globals/statements.js';
+import type { EndpointOf, Mode, ModesOf } from '../../frame/frame.js';
+import { mailOutcome, sendSurveyFailureAlert } from '../../domain/notices.js';
+import { escapeHtml } from '../../domain/text.js';
+import { Failure } from '../../frame/response.js';
+import { insertWithReference, rows } from '../../frame/statements.js';
 import {
   ANSWER_RESULT,
   PREFERENCE,
@@ -52,14 +53,6 @@ export function readAnswers(text: string): Answers {
 /** A text or code read as a whole number, as "2" or " 2"; NaN when it starts with none. */
 function wholeNumber(text: string | null): number {
   return Number.parseInt(text ?? '', 10);
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
 }
 
 /** One answer's line of the result content. */

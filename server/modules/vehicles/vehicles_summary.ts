@@ -2,10 +2,10 @@
  * The vehicle list endpoint: the active vehicles a driver can drive (every type but the
  * trailer) and the active trailers, each with its display name.
  */
-import type { Ctx } from '../../custom/globals/context.js';
+import type { Ctx } from '../../frame/context.js';
 import type { ENDPOINTS } from '../../../wire/index.js';
-import type { EndpointOf, Mode, ModesOf } from '../../custom/globals/frame.js';
-import { rows } from '../../custom/globals/statements.js';
+import type { EndpointOf, Mode, ModesOf } from '../../frame/frame.js';
+import { rows } from '../../frame/statements.js';
 import { VEHICLE_STATUS, VEHICLE_TYPE, VEHICLE_TYPE_NAMES } from '../../schema/vehicles.js';
 
 const TRAILER = String(VEHICLE_TYPE.trailer);

@@ -13,8 +13,8 @@
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions } from 'fastify';
-import type { Settings } from './settings.js';
-import { addressKey } from './sign_in_throttle.js';
+import type { Settings } from '../custom/globals/settings.js';
+import { addressKey } from '../domain/sign_in_throttle.js';
 
 export const HEADERS_TIMEOUT_MS = 5_000;
 export const CHECK_INTERVAL_MS = 1_000;

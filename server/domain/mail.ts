@@ -5,8 +5,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private_files.js';
-import type { Settings } from './settings.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../custom/globals/private_files.js';
+import type { Settings } from '../custom/globals/settings.js';
 
 export interface MailAddress {
   address: string;

@@ -5,8 +5,8 @@ import bcrypt from 'bcryptjs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CheckerBusy, PasswordChecker } from './passwords.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
-const BUILT = path.join(ROOT, 'dist/server/custom/globals/passwords.js');
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const BUILT = path.join(ROOT, 'dist/server/domain/passwords.js');
 
 describe('password checks', () => {
   const checker = new PasswordChecker();

@@ -12,3 +12,12 @@ export function fullName(
 ): string {
   return `${first ?? ''} ${last ?? ''}`;
 }
+
+/** Text set into a message's HTML: its markup characters as entities. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}

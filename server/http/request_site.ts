@@ -5,7 +5,7 @@
  * settings allow (a phone build's web view) are not another site; a request with neither
  * header comes from no page at all (a test tool, a script), and is not either.
  */
-import type { Settings } from './settings.js';
+import type { Settings } from '../custom/globals/settings.js';
 
 export interface SiteHeaders {
   origin?: string | undefined;

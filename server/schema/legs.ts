@@ -44,11 +44,11 @@
  * Every value read from the database stays the text it was read as (or null); `rank_id`
  * is the one number. Nothing here writes.
  */
-import { NO_ADDRESS, NOTE_STATUS } from '../../../wire/index.js';
+import { NO_ADDRESS, NOTE_STATUS } from '../../wire/index.js';
 import type { ExpressionBuilder, Selectable } from 'kysely';
-import type { Ctx } from './context.js';
-import { clockTime, longDate, shortDate } from './dates.js';
-import type { Database, ResourcesTable, TransportTable } from '../../schema/tables.js';
+import type { Ctx } from '../frame/context.js';
+import { clockTime, longDate, shortDate } from '../custom/globals/dates.js';
+import type { Database, ResourcesTable, TransportTable } from './tables.js';
 
 type Nullable<T> = { [K in keyof T]: T[K] | null };
 
@@ -160,6 +160,9 @@ export type ListScreenQueryRow = Pick<LegQueryRow, ListScreenColumn> & {
   new_notes: string | null;
 };
 
+/** Whether a leg is in the plan (`resources_status_id`). */
+export const LEG_STATUS = { removed: 0, live: 1 } as const;
+
 /** Note statuses the list's badge counts: New and Received. */
 const COUNTED_NOTE_STATUSES = [NOTE_STATUS.new, NOTE_STATUS.received].map(String);
 const NEW_NOTE_STATUS = String(NOTE_STATUS.new);
@@ -228,7 +231,7 @@ function liveLegs(eb: LegExpressions) {
     .selectFrom('resources as live_legs')
     .select((sub) => sub.fn.countAll().as('n'))
     .whereRef('live_legs.resources_transport_ref', '=', 'transport.transport_ref')
-    .where('live_legs.resources_status_id', '=', '1');
+    .where('live_legs.resources_status_id', '=', String(LEG_STATUS.live));
 }
 
 /** The job's New and Received notes, counted over transportnotes(transport_ref, status). */

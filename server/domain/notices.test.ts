@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sydneyTime } from '../../../test/clock.js';
-import { smtpSink, type SmtpSink } from '../../../test/smtp.js';
+import { sydneyTime } from '../../test/clock.js';
+import { smtpSink, type SmtpSink } from '../../test/smtp.js';
 import type { Mailer } from './mail.js';
 import {
   deliver,

@@ -29,8 +29,8 @@
  */
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { DB } from './database.js';
-import type { Engine } from './settings.js';
+import type { DB } from '../custom/globals/database.js';
+import type { Engine } from '../custom/globals/settings.js';
 
 export const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Please wait a few minutes.';
 

@@ -3,12 +3,12 @@
  * the request's one database connection (inside its transaction when the step writes), the
  * clock and random source, the settings, and the signed-in user.
  */
-import type { DB } from './database.js';
-import type { Mailer } from './mail.js';
-import type { PasswordChecker } from './passwords.js';
+import type { DB } from '../custom/globals/database.js';
+import type { Mailer } from '../domain/mail.js';
+import type { PasswordChecker } from '../domain/passwords.js';
 import type { Answer, FailureForm } from './response.js';
-import type { Engine, Settings } from './settings.js';
-import type { SignInThrottle } from './sign_in_throttle.js';
+import type { Engine, Settings } from '../custom/globals/settings.js';
+import type { SignInThrottle } from '../domain/sign_in_throttle.js';
 
 /** One map of text values per request: body over query string, the last of a name wins. */
 export class Params {

@@ -9,10 +9,10 @@
  */
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Ctx } from './context.js';
-import type { DB } from './database.js';
-import type { Engine } from './settings.js';
+import type { DB } from '../custom/globals/database.js';
+import type { Engine } from '../custom/globals/settings.js';
 import { Failure, failureText, type FailureForm } from './response.js';
-import { random_reference } from './reference.js';
+import { random_reference } from '../custom/globals/reference.js';
 
 export interface RunOptions {
   /** Overrides the endpoint's failure form for this statement. */

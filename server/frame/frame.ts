@@ -9,13 +9,13 @@
  *      the step leaves for after the connection is released (a password check) runs next;
  *   6. the answer: the response object as JSON, or a failure body as plain text.
  */
-import type { EndpointPath, ModeOf } from '../../../wire/index.js';
-import { maySignIn } from '../../schema/users.js';
-import type { DB, DispatchDatabase } from './database.js';
+import type { EndpointPath, ModeOf } from '../../wire/index.js';
+import { maySignIn } from '../schema/users.js';
+import type { DB, DispatchDatabase } from '../custom/globals/database.js';
 import type { Ctx, FrameHooks, Params } from './context.js';
-import type { Mailer } from './mail.js';
-import type { PasswordChecker } from './passwords.js';
-import { databaseTimeout } from './mysql_limits.js';
+import type { Mailer } from '../domain/mail.js';
+import type { PasswordChecker } from '../domain/passwords.js';
+import { databaseTimeout } from '../custom/globals/mysql_limits.js';
 import {
   ACCESS_DENIED,
   Failure,
@@ -24,10 +24,10 @@ import {
   type Answer,
   type FailureForm,
 } from './response.js';
-import { verifyToken } from './session.js';
-import type { Engine, Settings } from './settings.js';
+import { verifyToken } from '../custom/globals/session.js';
+import type { Engine, Settings } from '../custom/globals/settings.js';
 import { StatementShape } from './statements.js';
-import type { SignInThrottle } from './sign_in_throttle.js';
+import type { SignInThrottle } from '../domain/sign_in_throttle.js';
 
 /** Parameters that name the driver a request acts for; each must be the token's user. */
 export const USER_PARAMETERS = ['users_ref', 'user_ref', 'surveys_users_ref'] as const;

@@ -5,7 +5,7 @@
  * keys follow in the order the step sets them. A failed statement ends the request with a
  * failure body (plain text, ordinary success status) in the form its endpoint uses.
  */
-import { ACCESS_DENIED_TEXT, SESSION_EXPIRED_TEXT } from '../../../wire/index.js';
+import { ACCESS_DENIED_TEXT, SESSION_EXPIRED_TEXT } from '../../wire/index.js';
 
 export type Answer = Record<string, unknown>;
 

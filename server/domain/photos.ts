@@ -17,10 +17,10 @@ import { randomBytes } from 'node:crypto';
 import { lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { DispatchDatabase } from './database.js';
+import type { DispatchDatabase } from '../custom/globals/database.js';
 import { decodeDataUrl, decodeImage, MAX_IMAGE_PIXELS, type ImageKind } from './images.js';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from './private_files.js';
-import type { Settings } from './settings.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../custom/globals/private_files.js';
+import type { Settings } from '../custom/globals/settings.js';
 import { withinTime } from './time_limit.js';
 
 export const PHOTO_FOLDER = 'transportnotes';

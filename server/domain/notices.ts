@@ -3,9 +3,9 @@
  * alert to a survey's own address. Both are HTML messages in one frame, with the same
  * plain-text alternative, handed to the e-mail sender.
  */
-import { dbStamp } from './dates.js';
+import { dbStamp } from '../custom/globals/dates.js';
 import type { MailAddress, Mailer, MailMessage, MailResult } from './mail.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../custom/globals/settings.js';
 import { fullName, stripSlashes } from './text.js';
 import { withinTime } from './time_limit.js';
 

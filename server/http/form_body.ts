@@ -5,7 +5,7 @@
  * plain-text 413 before any of it is decoded.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SMALL_BODY_LIMIT, type Endpoint, type Mode } from './frame.js';
+import { SMALL_BODY_LIMIT, type Endpoint, type Mode } from '../frame/frame.js';
 import { UnreadableRequest } from './plain_failures.js';
 
 declare module 'fastify' {

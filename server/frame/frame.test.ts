@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../app.js';
-import { ENGINES, mariadbServer } from '../../../test/databases.js';
-import { fixtures, type Fixtures, type User } from '../../../test/fixtures.js';
-import { fixedClock } from '../../../test/clock.js';
-import { testServer, testSettings, type TestServer } from '../../../test/harness.js';
-import { openDatabase } from './database.js';
-import { issueToken } from './session.js';
+import { buildApp } from '../app.js';
+import { ENGINES, mariadbServer } from '../../test/databases.js';
+import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
+import { fixedClock } from '../../test/clock.js';
+import { testServer, testSettings, type TestServer } from '../../test/harness.js';
+import { openDatabase } from '../custom/globals/database.js';
+import { issueToken } from '../custom/globals/session.js';
 
 const ENDPOINTS = [
   'modules/login/login_summary',

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, freshDatabase, type FreshDatabase } from '../../../test/databases.js';
-import { fixtures, type Fixtures, type Job, type User } from '../../../test/fixtures.js';
-import { TABLES } from '../../schema/migrations/0001_dispatch_tables.js';
-import type { DB } from './database.js';
+import { ENGINES, freshDatabase, type FreshDatabase } from '../../test/databases.js';
+import { fixtures, type Fixtures, type Job, type User } from '../../test/fixtures.js';
+import { TABLES } from './migrations/0001_dispatch_tables.js';
+import type { DB } from '../custom/globals/database.js';
 import { enrichLeg, legDisplayForms, legQuery, type LegQueryOptions } from './legs.js';
 
 const columns = (table: string) => TABLES[table]!.columns.map(([name]) => name);

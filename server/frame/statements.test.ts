@@ -9,9 +9,9 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { Database } from '../../schema/tables.js';
-import type { DB } from './database.js';
-import type { Engine } from './settings.js';
+import type { Database } from '../schema/tables.js';
+import type { DB } from '../custom/globals/database.js';
+import type { Engine } from '../custom/globals/settings.js';
 import { StatementShape } from './statements.js';
 
 /** A query builder that compiles statements and never runs one. */

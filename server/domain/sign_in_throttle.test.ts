@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, freshDatabase, type FreshDatabase } from '../../../test/databases.js';
-import { openDatabase } from './database.js';
+import { ENGINES, freshDatabase, type FreshDatabase } from '../../test/databases.js';
+import { openDatabase } from '../custom/globals/database.js';
 import {
   addressKey,
   ENTRY_BYTES,

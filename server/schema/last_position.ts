@@ -11,9 +11,9 @@
  * The stored time is read under a row lock (MySQL) or inside the step's transaction
  * (SQLite serialises writers), so two reports of one driver cannot both win.
  */
-import type { Ctx, Params } from './context.js';
-import { dbStamp } from './dates.js';
-import { lockingRead, rows, StatementShape, write } from './statements.js';
+import type { Ctx, Params } from '../frame/context.js';
+import { dbStamp } from '../custom/globals/dates.js';
+import { lockingRead, rows, StatementShape, write } from '../frame/statements.js';
 
 /** How far ahead of the server's clock a stored fix time may be and still count. */
 export const FUTURE_TOLERANCE_MS = 10n * 60n * 1000n;

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testSettings } from '../../../test/harness.js';
+import { testSettings } from '../../test/harness.js';
 import { Params } from './context.js';
-import { openDatabase } from './database.js';
+import { openDatabase } from '../custom/globals/database.js';
 import { runFrame, type Endpoint, type FrameDeps } from './frame.js';
-import { passwordChecker } from './passwords.js';
-import { SignInThrottle } from './sign_in_throttle.js';
+import { passwordChecker } from '../domain/passwords.js';
+import { SignInThrottle } from '../domain/sign_in_throttle.js';
 
 /** A deadlock as MySQL reports it: the transaction was rolled back and may be tried again. */
 function deadlock(): Error {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { blackPng, jpegPicture, pngPicture } from '../../../test/pictures.js';
+import { blackPng, jpegPicture, pngPicture } from '../../test/pictures.js';
 import {
   decodeDataUrl,
   decodeImage,

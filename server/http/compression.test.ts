@@ -1,8 +1,8 @@
 import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixedClock } from '../../../test/clock.js';
-import { fixtures, type User } from '../../../test/fixtures.js';
-import { testServer, type TestServer } from '../../../test/harness.js';
+import { fixedClock } from '../../test/clock.js';
+import { fixtures, type User } from '../../test/fixtures.js';
+import { testServer, type TestServer } from '../../test/harness.js';
 import { COMPRESS_FROM } from './compression.js';
 
 const LIST = '/modules/orders/orders_summary';
