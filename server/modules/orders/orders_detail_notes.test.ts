@@ -24,12 +24,8 @@ import {
   PHOTO_MAX_BYTES,
   PNG_KEPT_MAX_BYTES,
 } from '../../domain/photos.js';
-import {
-  NOTE_MAX_CHARS,
-  NOTE_TOO_LONG,
-  NOTES_LISTED_MAX,
-  TOO_MANY_NOTES,
-} from './orders_detail.js';
+import { NOTE_MAX_CHARS, NOTE_TOO_LONG, TOO_MANY_NOTES } from './orders_detail/note_save.js';
+import { NOTES_LISTED_MAX } from './orders_detail/notes.js';
 import { referenceNumber } from '../../custom/globals/reference.js';
 
 const DETAIL = 'modules/orders/orders_detail';
