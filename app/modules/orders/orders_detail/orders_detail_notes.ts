@@ -8,6 +8,7 @@ import { readArray, readText, type AnswerObject } from '../../../shell/answer.js
 import { context } from '../../../shell/context.js';
 import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
 import { byId, noResultsRow } from '../../../shell/dom.js';
+import { keepLegNotes } from '../../../shell/kept_shift.js';
 import { newActionId, sendAction, type KeptAction } from '../../../shell/outbox.js';
 import { UPLOAD_TIMEOUT_MS } from '../../../shell/request.js';
 import { serverNow } from '../../../shell/server_clock.js';
@@ -163,7 +164,14 @@ export function orders_detail_note_render(notes: readonly unknown[]): void {
 }
 
 function renderNotes(answer: AnswerObject): void {
-  orders_detail_note_render(readArray(answer, 'notes'));
+  const notes = readArray(answer, 'notes');
+  keepLegNotes(detailState.global_orders_detail_ref, notes);
+  orders_detail_note_render(notes);
+}
+
+/** A new showing of the screen: no notes list of its leg has come yet. */
+export function forgetShownNotes(): void {
+  shownNotes = [];
 }
 
 /** Shows the last notes list again, with the outbox as it is now. */
