@@ -198,7 +198,9 @@ describe('a reload', () => {
 describe('the installed app without coverage', () => {
   it('opens on the kept list, opens a leg never opened, keeps what is pressed there, and sends the acceptance first', async () => {
     const driver = await make.driver();
-    const job = await make.job({ driver, legs: 1 });
+    // The job waits for its driver's acceptance; the list has seen its leg already (no alert
+    // sound to load as the coverage goes).
+    const job = await make.job({ driver, legs: 1, leg: { resources_progress_id: 3 } });
     const { page, context, dialogs } = await browser.openPage(`${server.url}?device=browser`, {
       serviceWorkers: 'allow',
       // The browser device asks for the phone's position at the shift's start.
