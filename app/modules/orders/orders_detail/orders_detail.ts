@@ -11,7 +11,7 @@
  */
 import './orders_detail.css';
 import { ENDPOINTS, STEP_TYPES, isStepType, type StepType } from '../../../../wire/index.js';
-import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
+import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
 import {
@@ -381,10 +381,12 @@ export function orders_detail_render(answer: AnswerObject): void {
 
   setText('orders_detail_from_name', text('from_name'));
   setAddress('orders_detail_from_addr', text('from_name'), text('from_addr'));
-  setText('orders_detail_from_cont', contactText(text('from_cont')));
+  // A leg drawn from its list row knows no contacts and no unload times: those lines stay empty.
+  const known = (key: string): boolean => isObject(row) && key in row;
+  setText('orders_detail_from_cont', known('from_cont') ? contactText(text('from_cont')) : '');
   setText('orders_detail_to_name', text('to_name'));
   setAddress('orders_detail_to_addr', text('to_name'), text('to_addr'));
-  setText('orders_detail_to_cont', contactText(text('to_cont')));
+  setText('orders_detail_to_cont', known('to_cont') ? contactText(text('to_cont')) : '');
 
   setText(
     'orders_detail_freight',
@@ -400,7 +402,9 @@ export function orders_detail_render(answer: AnswerObject): void {
   );
   setText(
     'orders_detail_unload',
-    activityText('Unload', text('unload_date'), text('unload_in'), text('unload_out')),
+    known('unload_date')
+      ? activityText('Unload', text('unload_date'), text('unload_in'), text('unload_out'))
+      : '',
   );
 
   const podName = text('transport_pod_name');

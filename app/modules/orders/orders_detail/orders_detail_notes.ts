@@ -129,8 +129,11 @@ function waitingRow(action: KeptAction): HTMLTableRowElement {
   return row;
 }
 
-/** The notes list of the last answer, which the rows of waiting actions are shown with. */
-let shownNotes: readonly unknown[] = [];
+/**
+ * The notes list of the last answer, which the rows of waiting actions are shown with; null
+ * while the showing on view has had none.
+ */
+let shownNotes: readonly unknown[] | null = null;
 
 /**
  * Fills the notes table and the tab's badge from one notes list, in the list's order, with
@@ -171,12 +174,18 @@ function renderNotes(answer: AnswerObject): void {
 
 /** A new showing of the screen: no notes list of its leg has come yet. */
 export function forgetShownNotes(): void {
-  shownNotes = [];
+  shownNotes = null;
 }
 
-/** Shows the last notes list again, with the outbox as it is now. */
+/**
+ * Shows the last notes list again, with the outbox as it is now; before any list, only once
+ * a note or photo of the driver's waits (the badge stays as it is until the first list).
+ */
 export function renderShownNotes(): void {
-  orders_detail_note_render(shownNotes);
+  if (shownNotes === null && waitingOfLeg('note').length + waitingOfLeg('photo').length === 0) {
+    return;
+  }
+  orders_detail_note_render(shownNotes ?? []);
 }
 
 /** A note, photo or acknowledgement of the leg on view, as the outbox keeps it. */
