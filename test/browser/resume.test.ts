@@ -294,33 +294,52 @@ describe('the installed app without coverage', () => {
   }, 60_000);
 });
 
-describe('Log Out', () => {
-  it('leaves none of the driver list, legs and notes in any storage the page can read', async () => {
-    const driver = await make.driver();
-    const job = await make.job({ driver, legs: 1 });
-    await make.note({ job, transportnotes_note: 'Ring the bell twice' });
-    const { page, context } = await browser.openPage(server.url, { serviceWorkers: 'allow' });
-    await startShift(page, driver, job);
-    await tapLeg(page, job, 1);
-    await page.getByRole('tab', { name: /Notes/ }).click();
-    await page.getByRole('row').filter({ hasText: 'Ring the bell twice' }).waitFor();
-    const legRef = job.legs[0]?.resources_ref ?? '';
-    const needles = [legRef, 'Ring the bell twice', driver.users_ref];
-    // What the check looks for is kept while the shift runs.
-    const during = await storedTexts(page);
-    expect(needles.filter((needle) => during.includes(needle))).toEqual(needles);
+describe('the shift ends', () => {
+  type Ending = 'on Log Out' | 'on a 401 answer' | 'at the start after its session has passed';
+  it.each<Ending>(['on Log Out', 'on a 401 answer', 'at the start after its session has passed'])(
+    '%s: the next start shows the sign-in, and none of the list, legs and notes is in any storage the page can read',
+    async (ending) => {
+      const driver = await make.driver();
+      const job = await make.job({ driver, legs: 1 });
+      await make.note({ job, transportnotes_note: 'Ring the bell twice' });
+      const { page, context } = await browser.openPage(server.url, { serviceWorkers: 'allow' });
+      await startShift(page, driver, job);
+      await tapLeg(page, job, 1);
+      await page.getByRole('tab', { name: /Notes/ }).click();
+      await page.getByRole('row').filter({ hasText: 'Ring the bell twice' }).waitFor();
+      const legRef = job.legs[0]?.resources_ref ?? '';
+      const needles = [legRef, 'Ring the bell twice', driver.users_ref];
+      // What the check looks for is kept while the shift runs.
+      const during = await storedTexts(page);
+      expect(needles.filter((needle) => during.includes(needle))).toEqual(needles);
 
-    await button(page, 'Back').click();
-    await button(page, 'Log Out').click();
-    await page.getByRole('button', { name: 'Sign In' }).waitFor();
-    await page.close();
-    const fresh = await context.newPage();
-    await fresh.goto(server.url);
-    await fresh.getByRole('button', { name: 'Sign In' }).waitFor();
-    expect(await currentScreen(fresh)).toBe('login_summary');
-    const after = await storedTexts(fresh);
-    expect(needles.filter((needle) => after.includes(needle))).toEqual([]);
-  }, 40_000);
+      await button(page, 'Back').click();
+      await legRow(page, job, 1).waitFor();
+      if (ending === 'on Log Out') {
+        await button(page, 'Log Out').click();
+        await page.getByRole('button', { name: 'Sign In' }).waitFor();
+      } else if (ending === 'on a 401 answer') {
+        const lists = await endpointTraffic(page, 'orders/orders_summary');
+        lists.fail(mode('table'), 401, 'Session expired. Please sign in again.');
+        await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
+      } else {
+        // The kept session's token says it ended a long time ago.
+        await page.evaluate(() => {
+          const key = 'dispatch_shift.session';
+          const kept = JSON.parse(localStorage.getItem(key) ?? '{}') as object;
+          localStorage.setItem(key, JSON.stringify({ ...kept, token: `h.${btoa('{"exp":1}')}.s` }));
+        });
+      }
+      await page.close();
+      const fresh = await context.newPage();
+      await fresh.goto(server.url);
+      await fresh.getByRole('button', { name: 'Sign In' }).waitFor();
+      expect(await currentScreen(fresh)).toBe('login_summary');
+      const after = await storedTexts(fresh);
+      expect(needles.filter((needle) => after.includes(needle))).toEqual([]);
+    },
+    40_000,
+  );
 });
 
 describe('the open leg', () => {
