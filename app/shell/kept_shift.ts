@@ -15,6 +15,8 @@ const KEYS = {
   session: `${KEPT_PREFIX}.session`,
   screen: `${KEPT_PREFIX}.screen`,
   list: `${KEPT_PREFIX}.list`,
+  /** The server's date-time of the list's last answer, changed or not. */
+  listAt: `${KEPT_PREFIX}.list_at`,
   leg: (ref: string) => `${KEPT_PREFIX}.leg.${ref}`,
 };
 
@@ -150,25 +152,26 @@ export function offlineText(lastAnswer: string): string {
 
 /** The last whole job list shown (its rows and digest), or null. */
 export function keptList(): KeptAnswer | null {
-  return keeping() ? keptAnswer(KEYS.list) : null;
+  const kept = keeping() ? keptAnswer(KEYS.list) : null;
+  if (!kept) return null;
+  const at = read(KEYS.listAt);
+  return typeof at === 'string' ? { ...kept, datetime: at } : kept;
 }
 
 /**
  * Keeps a whole list answer's rows and digest, never its alert (a kept list sounds nothing);
- * an unchanged list's answer renews only the date-time.
+ * an unchanged list's answer renews only the date-time (the rows are not written again).
  */
 export function keepList(answer: AnswerObject, unchanged: boolean): void {
   if (!keeping()) return;
   const datetime = readText(answer, 'datetime');
-  if (unchanged) {
-    const kept = keptAnswer(KEYS.list);
-    if (kept) write(KEYS.list, { ...kept, datetime });
-    return;
+  if (!unchanged) {
+    write(KEYS.list, {
+      answer: { detail: readArray(answer, 'detail'), list_digest: readText(answer, 'list_digest') },
+      datetime,
+    });
   }
-  write(KEYS.list, {
-    answer: { detail: readArray(answer, 'detail'), list_digest: readText(answer, 'list_digest') },
-    datetime,
-  });
+  write(KEYS.listAt, datetime);
 }
 
 /** The kept list's row of that leg, or null. */
