@@ -27,6 +27,7 @@ import { showScreen } from '../../../shell/loader.js';
 import { newsText, onListNews, type ListNews } from '../../../shell/news.js';
 import {
   driverAction,
+  loadOutbox,
   onOutboxChange,
   sendAction,
   showWaitingCount,
@@ -218,12 +219,16 @@ function opensNewlyAssigned(copy: AnswerObject | null): boolean {
  * on view, and is kept. Without an answer the screen stays drawn from the kept copy (no alert
  * when there is one), and a newly assigned leg's opening waits in the outbox.
  */
-export function orders_detail_init(showing: Showing | null = detailShowing()): Promise<unknown> {
+export async function orders_detail_init(
+  showing: Showing | null = detailShowing(),
+): Promise<unknown> {
   const legRef = detailState.global_orders_detail_ref;
   const body: [string, string][] = [
     ['mode', detailState.global_orders_detail_mode],
     ['ref', legRef],
   ];
+  // What waits decides whether this opening is the acceptance (read once at start).
+  await loadOutbox();
   const onAnswer = (answer: AnswerObject): void => {
     keepLeg(legRef, answer, keptList()?.datetime ?? '');
     showOffline(false);
