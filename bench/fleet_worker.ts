@@ -2,13 +2,13 @@
  * Simulated driver apps, run in a process of their own (the fleet run forks a few, each
  * with its share of the drivers) so that the drivers' own work never delays the timing.
  *
- * Each driver behaves as the app on the job list does: it asks for the list every 5 s
- * (each phone's timer started at its own moment, each tick a little early or late, and a
- * tick skipped while the previous list request is outstanding), reports a position every
- * 10 s, and now and then opens one of his legs (the list is not asked for while the detail
- * is shown), presses its next step, which the detail screen follows with a fresh detail,
- * and goes back to the list, which is asked for at once. Each driver keeps his own
- * keep-alive connections, as each phone does.
+ * Each driver behaves as the app does: it asks for the list every 5 s (each phone's timer
+ * started at its own moment, each tick a little early or late, and a tick skipped while the
+ * previous list request is outstanding), also while a leg's screen is shown, reports a
+ * position every 10 s, and now and then opens one of his legs, presses its next step, which
+ * the detail screen follows with a fresh detail, and goes back to the list, which is asked
+ * for at once with the digest of the list it kept. Each driver keeps his own keep-alive
+ * connections, as each phone does.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { APP_VERSION } from '../wire/index.js';
@@ -141,7 +141,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
       });
     let listOut = false;
     let onDetail = false;
-    /** The rows of the last whole list, and its digest ("" after a failure or another screen). */
+    /** The rows of the last whole list, and its digest ("" after a failure). */
     let shownLegs: { resources_ref: string; status_name: string | null }[] = [];
     let digest = '';
     // Where his tick lands in the 5 s, and in the 10 s of the positions.
@@ -151,7 +151,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     let lng = 150.9 + random() * 0.4;
 
     // The app's list request: the rows' screen keys, no diagnostic keys, and the digest of
-    // the list it shows (none after a failure or another screen: the whole list).
+    // the list it shows or kept (none after a failure: the whole list).
     const list = async () => {
       listOut = true;
       const answer = await track(
@@ -193,9 +193,8 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     const tick = (k: number) => {
       const at = beginAt + pollPhase + k * job.pollMs + (random() - 0.5) * 200;
       later(at, () => {
-        if (onDetail) {
-          // The list is not the current screen: the timer does nothing.
-        } else if (listOut) skippedTicks += 1;
+        // On the list and behind an open leg alike.
+        if (listOut) skippedTicks += 1;
         else void list();
         tick(k + 1);
       });
@@ -278,8 +277,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
         await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 2000));
       }
       onDetail = false;
-      // Back on the list: it is asked for at once, whole (the screen is shown afresh).
-      digest = '';
+      // Back on the list: it is asked for at once, naming the list the app kept.
       if (Date.now() < endAt && !listOut) void list();
     };
 
