@@ -304,6 +304,8 @@ async function main(): Promise<void> {
       '1',
       '--seed',
       String(o.seed),
+      '--depot-phones',
+      '0',
     ]);
     if (benchOptions === 'help') return;
     const { fleet } = await loadBenchFleet(database, benchOptions, say);

@@ -78,6 +78,12 @@ export async function openBenchDatabase(opened: Opened): Promise<BenchDatabase> 
   return { mariadbPid, version, admin, address, database };
 }
 
+/** Whether the run has the depot scenario (the full bench runs every return scenario). */
+export function runsDepot(options: Pick<BenchOptions, 'scenarios' | 'depotPhones'>): boolean {
+  if (options.depotPhones === 0) return false;
+  return options.scenarios.length === 0 || options.scenarios.includes('depot');
+}
+
 /** The fleet, loaded with fresh statistics, and the jobs the office writes notes on. */
 export async function loadBenchFleet(
   database: DispatchDatabase,
@@ -92,6 +98,7 @@ export async function loadBenchFleet(
     jobsPerDriver: options.jobsPerDriver,
     listDrivers: Math.max(...options.levels),
     listLegs: options.listLegs,
+    depotDrivers: runsDepot(options) ? options.depotPhones : 0,
     seed: options.seed,
     signatures: options.signatures === 'phone',
   });
