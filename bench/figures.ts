@@ -181,6 +181,8 @@ export interface RestartRun {
   startSeconds: number;
   downSeconds: number;
   timeline: ReturnTimeline;
+  /** The apps' errors by what went wrong (the text's start), the most frequent few. */
+  errorKinds: Record<string, number>;
   /** From the first answer on: the list p99 and errors over the slices. */
   worstListP99: number;
   errorsAfter: number;
@@ -203,6 +205,7 @@ export interface DbRestartRun {
   downSeconds: number;
   startSeconds: number;
   timeline: ReturnTimeline;
+  errorKinds: Record<string, number>;
   /** Seconds from the database answering until the list p99 stays under 100 ms (1-s slices). */
   backUnder100: number | null;
   /** From the shutdown until the database answered: requests by outcome. */
@@ -232,6 +235,7 @@ export interface DepotRun {
   /** The other apps' list while the outboxes drained, and their timeline. */
   othersList: Latency;
   timeline: ReturnTimeline;
+  errorKinds: Record<string, number>;
   /** The outboxes' requests, by the same slices. */
   outbox: Slice[];
   serverLog: string[];

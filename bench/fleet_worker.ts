@@ -23,6 +23,7 @@ import {
   type Answer,
   type Params,
 } from './http.js';
+import type { AnsweredWrites } from './lost_writes.js';
 import { seededRandom, signatureSet } from './signature.js';
 import { outcomeOf, type Sample } from './slices.js';
 
@@ -54,12 +55,6 @@ export interface FleetJob {
   timeline?: boolean;
 }
 
-/** Writes the server answered as stored: positions by driver and fix time, steps by leg. */
-export interface StoredWrites {
-  positions: { users_ref: string; timestamp: string }[];
-  steps: { ref: string; type: string }[];
-}
-
 export type EndpointName = 'list' | 'position' | 'detail' | 'step';
 
 export interface EndpointReport {
@@ -87,7 +82,7 @@ export interface FleetReport {
   cpuSeconds: number;
   /** With `timeline`: every request, and the writes answered as stored. */
   timeline?: Sample[];
-  stored?: StoredWrites;
+  stored?: AnsweredWrites;
 }
 
 const ALERT = Buffer.from('"alert_overall":"true"');
@@ -118,7 +113,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
   let skippedTicks = 0;
   const pending = new Set<Promise<unknown>>();
   const timeline: Sample[] = [];
-  const stored: StoredWrites = { positions: [], steps: [] };
+  const stored: AnsweredWrites = { positions: [], steps: [] };
 
   const record = (name: EndpointName, answer: Answer) => {
     if (job.timeline) {
@@ -293,7 +288,9 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
         );
         record('step', stepAnswer);
         steps[type] = (steps[type] ?? 0) + 1;
-        if (job.timeline && stepAnswer.ok) stored.steps.push({ ref: chosen.resources_ref, type });
+        if (job.timeline && stepAnswer.ok) {
+          stored.steps.push({ ref: chosen.resources_ref, track: trackId + 1 });
+        }
         answer = await detail();
         record('detail', answer);
         await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 2000));

@@ -120,6 +120,12 @@ export function printReturns(runs: ReturnRun[]): void {
         `  The outboxes' tries by the same slices: ${busy.map((o) => `+${fmt(o.from)} s ${fmt(o.requests)} (${fmt(o.errors)} errors)`).join(', ')}`,
       );
     }
+    const kinds = Object.entries(run.errorKinds);
+    if (kinds.length > 0) {
+      console.log(
+        `  the apps' errors: ${kinds.map(([kind, n]) => `${fmt(n)} × ${kind}`).join('; ')}`,
+      );
+    }
     if (run.serverLog.length > 0) {
       console.log(
         `  the server logged ${run.serverLog.length}+ warnings or errors; the first: ${run.serverLog[0]!.slice(0, 200)}`,

@@ -10,10 +10,8 @@
  * Each gives the requests' timeline in 5-second slices around the return, and what the
  * database holds afterwards of the writes answered as stored.
  */
-import type { DB } from '../server/custom/globals/database.js';
+import { createConnection } from 'mysql2/promise';
 import { PHOTO_NOT_STORED } from '../server/custom/globals/photos.js';
-import { STEPS } from '../server/modules/orders/orders_detail.js';
-import { isStepType } from '../wire/index.js';
 import { runChild } from './children.js';
 import { checkDepot } from './depot_check.js';
 import { ACTIONS_PER_PHONE, keptActions, type DepotPhone } from './depot_actions.js';
@@ -30,6 +28,7 @@ import type {
   ReturnTimeline,
 } from './figures.js';
 import { latency } from './http.js';
+import { lostWrites } from './lost_writes.js';
 import { restartMariadb } from './mariadb_restart.js';
 import type { BenchOptions, ReturnScenario } from './options.js';
 import { fmt, ms1 } from './report.js';
@@ -116,6 +115,21 @@ async function pollingFleet(
 
 const timelineOf = (reports: FleetReport[]): Sample[] => reports.flatMap((r) => r.timeline ?? []);
 
+/** The apps' errors by what went wrong, the most frequent few. */
+function errorKinds(reports: FleetReport[]): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  for (const report of reports) {
+    for (const endpoint of Object.values(report.endpoints)) {
+      for (const [kind, n] of Object.entries(endpoint.kinds)) kinds[kind] = (kinds[kind] ?? 0) + n;
+    }
+  }
+  return Object.fromEntries(
+    Object.entries(kinds)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6),
+  );
+}
+
 /** The list p99 and the errors of the slices from the anchor on. */
 function afterAnchor(timeline: ReturnTimeline): { p99: number; errors: number } {
   const after = timeline.slices.filter((s) => s.from >= 0);
@@ -142,7 +156,8 @@ async function restartRun(ctx: ReturnContext): Promise<RestartRun> {
   const stoppedAt = Date.now();
   const second = await start(ctx, 'return-restart-2.log', first.port);
   const answeringAt = Date.now();
-  const samples = timelineOf(await clients.reports);
+  const reports = await clients.reports;
+  const samples = timelineOf(reports);
   const anchor = firstAnswer(samples, stoppedAt) ?? answeringAt;
   const timeline: ReturnTimeline = {
     anchor: 'the first answer after the start',
@@ -161,56 +176,32 @@ async function restartRun(ctx: ReturnContext): Promise<RestartRun> {
     timeline,
     worstListP99: after.p99,
     errorsAfter: after.errors,
+    errorKinds: errorKinds(reports),
     serverLog: [first, second].flatMap((s) => logProblems(s.logFile)).slice(0, 20),
   };
 }
 
 /** The writes the apps were answered as stored that the database does not hold. */
-async function lostWrites(db: DB, reports: FleetReport[], since: Date): Promise<LostWrites> {
-  const positions = reports.flatMap((r) => r.stored?.positions ?? []);
-  const steps = reports.flatMap((r) => r.stored?.steps ?? []);
-  const drivers = [...new Set(positions.map((p) => p.users_ref))];
-  const held = new Set(
-    (
-      await rowsByKeys(drivers, (chunk) =>
-        db
-          .selectFrom('geodata')
-          .select(['geodata_users_ref as driver', 'geodata_timestamp as timestamp'])
-          .where('geodata_users_ref', 'in', chunk)
-          .where('geodata_created', '>=', since.toISOString().slice(0, 10))
-          .execute(),
-      )
-    ).map((row) => `${row.driver ?? ''}|${row.timestamp ?? ''}`),
-  );
-  const tracks = new Map(
-    (
-      await rowsByKeys([...new Set(steps.map((s) => s.ref))], (chunk) =>
-        db
-          .selectFrom('resources')
-          .select(['resources_ref as ref', 'resources_track_id as track'])
-          .where('resources_ref', 'in', chunk)
-          .execute(),
-      )
-    ).map((row) => [row.ref, Number(row.track ?? 0)]),
-  );
-  return {
-    positions: {
-      answered: positions.length,
-      missing: positions.filter((p) => !held.has(`${p.users_ref}|${p.timestamp}`)).length,
-    },
-    steps: {
-      answered: steps.length,
-      missing: steps.filter(
-        (s) => isStepType(s.type) && (tracks.get(s.ref) ?? 0) < STEPS[s.type].track,
-      ).length,
-    },
-  };
+async function lostOf(bench: BenchDatabase, reports: FleetReport[]): Promise<LostWrites> {
+  const conn = await createConnection(bench.address);
+  try {
+    const lost = await lostWrites(
+      conn,
+      reports.map((r) => r.stored ?? { positions: [], steps: [] }),
+    );
+    const figures = ([answered, missing]: number[]) => ({
+      answered: answered ?? 0,
+      missing: missing ?? 0,
+    });
+    return { positions: figures(lost.positions), steps: figures(lost.steps) };
+  } finally {
+    await conn.end();
+  }
 }
 
 async function dbRestartRun(ctx: ReturnContext): Promise<DbRestartRun> {
   const { options, say, bench } = ctx;
   const server = await start(ctx, 'return-db-restart.log');
-  const began = new Date();
   const clients = await pollingFleet(
     ctx,
     server,
@@ -242,7 +233,8 @@ async function dbRestartRun(ctx: ReturnContext): Promise<DbRestartRun> {
     timeline,
     backUnder100: secondsUntilUnder(samples, anchor, clients.endAt, 100),
     whileDown: sliceOf(samples, anchor, restart.shutdownAt, restart.answeringAt),
-    lost: await lostWrites(bench.database.db, reports, began),
+    errorKinds: errorKinds(reports),
+    lost: await lostOf(bench, reports),
     serverLog: logProblems(server.logFile).slice(0, 20),
   };
 }
@@ -349,6 +341,7 @@ async function depotRun(ctx: ReturnContext): Promise<DepotRun> {
         .map((s) => s.ms),
     ),
     timeline,
+    errorKinds: errorKinds(reports),
     outbox: slices(back.timeline, backAt, backAt, clients.endAt),
     serverLog: logProblems(server.logFile).slice(0, 20),
   };
