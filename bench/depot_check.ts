@@ -96,28 +96,20 @@ export async function checkDepot(
     if (check.samples.length < 8) check.samples.push(text);
   };
   for (const { phone, actions } of phones) {
-    // Steps of one type on the job (two legs: two of each but the last) share its history.
-    const expectedSteps = count(
-      actions.filter((a) => a.kind === 'step'),
-      (a) => a.type ?? '',
-    );
-    const photosExpected = actions.filter((a) => a.kind === 'photo');
     const photoKey = `${phone.users_ref}|${phone.jobRef}|Photo`;
     const photoStamps = [...(noteCreated.get(photoKey) ?? [])];
     for (const action of actions) {
       check.actions += 1;
       const at = new Date(action.pressedAt);
-      let copies: number;
+      // Whether a record of it is there, and whether at the moment it was pressed.
+      let there: boolean;
       let atItsMoment: boolean;
+      let copies = 1;
       if (action.kind === 'step') {
-        const type = action.type!;
-        copies =
-          (historyCount.get(`${phone.jobRef}|${HISTORY_NOTE}${type}`) ?? 0) /
-          (expectedSteps.get(type) ?? 1);
         const leg = legs.get(action.legRef);
-        const row = STEPS[type];
-        const track = Number(leg?.resources_track_id ?? 0);
-        if (track < row.track) copies = 0;
+        const row = STEPS[action.type!];
+        there = Number(leg?.resources_track_id ?? 0) >= row.track;
+        // A step that arrived after a later one of its leg is answered as recorded, unstamped.
         atItsMoment =
           row.stamped === null ||
           (String(leg?.[row.stamped[0]] ?? '') === dbDate(at) &&
@@ -125,31 +117,51 @@ export async function checkDepot(
       } else if (action.kind === 'note') {
         const key = `${phone.users_ref}|${phone.jobRef}|${action.text ?? ''}`;
         copies = noteCount.get(key) ?? 0;
+        there = copies > 0;
         atItsMoment = (noteCreated.get(key) ?? []).includes(dbStamp(at));
       } else {
-        copies = (noteCount.get(photoKey) ?? 0) / Math.max(1, photosExpected.length);
+        // The photos' notes have one text: each is known by its moment.
         const found = photoStamps.indexOf(dbStamp(at));
-        atItsMoment = found >= 0;
         if (found >= 0) photoStamps.splice(found, 1);
+        there = found >= 0;
+        atItsMoment = there;
       }
       if (action.actionId !== undefined) {
         const kept = identityCount.get(`${phone.users_ref}|${action.actionId}`) ?? 0;
-        if (kept !== 1)
+        if (kept !== 1) {
           fault(`${phone.username}: identity of action ${action.actionId} kept ${kept} times`);
-        if (kept === 0) copies = 0;
+        }
+        if (kept === 0) there = false;
       }
       const what = `${phone.username}: ${action.kind} ${action.type ?? action.text ?? action.actionId ?? ''}`;
-      if (copies < 1) {
+      if (!there) {
         check.missing += 1;
         fault(`${what} missing`);
-      } else {
-        check.duplicated += Math.round(copies - 1);
-        if (copies > 1) fault(`${what} stored ${copies} times`);
-        if (!atItsMoment) {
-          check.wrongMoment += 1;
-          fault(`${what} not at the moment pressed (${dbStamp(at)})`);
-        } else if (copies === 1) check.storedOnce += 1;
+      } else if (!atItsMoment) {
+        check.wrongMoment += 1;
+        fault(`${what} not at the moment pressed (${dbStamp(at)})`);
+      } else if (copies === 1) check.storedOnce += 1;
+      if (copies > 1) {
+        check.duplicated += copies - 1;
+        fault(`${what} stored ${copies} times`);
       }
+    }
+    // Copies beyond the actions: photos without a moment of their own, steps in the history
+    // more often than pressed (two legs: two of each type but the last).
+    check.duplicated += photoStamps.length;
+    if (photoStamps.length > 0) fault(`${phone.username}: ${photoStamps.length} photos too many`);
+    const pressed = count(
+      actions.filter((a) => a.kind === 'step'),
+      (a) => a.type ?? '',
+    );
+    for (const [type, n] of pressed) {
+      const recorded = historyCount.get(`${phone.jobRef}|${HISTORY_NOTE}${type}`) ?? 0;
+      if (recorded > n) {
+        check.duplicated += recorded - n;
+        fault(`${phone.username}: ${type} ${recorded} times in the job's history`);
+      }
+      if (recorded < n)
+        fault(`${phone.username}: ${type} ${recorded} of ${n} times in the history`);
     }
   }
   return check;

@@ -206,7 +206,10 @@ export interface DbRestartRun {
   startSeconds: number;
   timeline: ReturnTimeline;
   errorKinds: Record<string, number>;
-  /** Seconds from the database answering until the list p99 stays under 100 ms (1-s slices). */
+  /**
+   * Seconds from the database answering until the list p99 is back under 100 ms: the first
+   * of five one-second slices in a row under it.
+   */
   backUnder100: number | null;
   /** From the shutdown until the database answered: requests by outcome. */
   whileDown: Slice;

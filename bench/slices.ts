@@ -105,22 +105,31 @@ export function slices(
 }
 
 /**
- * Seconds from the anchor until the list p99 stays under `limitMs`: the start of the first
- * one-second slice from which on every slice is under it; null when the last one is not.
+ * Seconds from the anchor until the list p99 is back under `limitMs`: the start of the first
+ * one-second slice that begins `holdSeconds` slices in a row under it (a later burst, as a
+ * shared machine has them, does not move it); null when none does.
  */
 export function secondsUntilUnder(
   samples: Sample[],
   anchor: number,
   to: number,
   limitMs: number,
+  holdSeconds = 5,
 ): number | null {
   const seconds = slices(samples, anchor, anchor, to, 1000).filter((s) => s.lists > 0);
-  let since: number | null = 0;
+  let since: number | null = null;
+  let held = 0;
   for (const slice of seconds) {
-    if (slice.listP99 >= limitMs) since = null;
-    else since ??= slice.from;
+    if (slice.listP99 >= limitMs) {
+      since = null;
+      held = 0;
+      continue;
+    }
+    since ??= slice.from;
+    held += 1;
+    if (held >= holdSeconds) return since;
   }
-  return since;
+  return null;
 }
 
 /** The first moment after `after` at which a request sent then got the JSON answer. */
