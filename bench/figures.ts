@@ -186,6 +186,7 @@ export interface RestartRun {
   /** From the first answer on: the list p99 and errors over the slices. */
   worstListP99: number;
   errorsAfter: number;
+  /** The servers' warnings and errors, one line per message: how often, and the first. */
   serverLog: string[];
 }
 

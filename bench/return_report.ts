@@ -126,10 +126,6 @@ export function printReturns(runs: ReturnRun[]): void {
         `  the apps' errors: ${kinds.map(([kind, n]) => `${fmt(n)} × ${kind}`).join('; ')}`,
       );
     }
-    if (run.serverLog.length > 0) {
-      console.log(
-        `  the server logged ${run.serverLog.length}+ warnings or errors; the first: ${run.serverLog[0]!.slice(0, 200)}`,
-      );
-    }
+    for (const line of run.serverLog) console.log(`  the server logged ${line.slice(0, 240)}`);
   }
 }

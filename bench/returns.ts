@@ -59,6 +59,18 @@ export interface ReturnContext {
   sessionSecret: string;
 }
 
+/** The warnings and errors the servers logged, one line per message: how often, the first. */
+function serverLog(servers: RunningServer[]): string[] {
+  const byMessage = new Map<string, { n: number; first: string }>();
+  for (const line of servers.flatMap((s) => logProblems(s.logFile))) {
+    const message = /"msg":"([^"]*)"/.exec(line)?.[1] ?? line.slice(0, 80);
+    const seen = byMessage.get(message);
+    if (seen) seen.n += 1;
+    else byMessage.set(message, { n: 1, first: line.slice(0, 300) });
+  }
+  return [...byMessage.values()].map(({ n, first }) => `${n} × ${first}`);
+}
+
 function sleepUntil(at: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
 }
@@ -177,7 +189,7 @@ async function restartRun(ctx: ReturnContext): Promise<RestartRun> {
     worstListP99: after.p99,
     errorsAfter: after.errors,
     errorKinds: errorKinds(reports),
-    serverLog: [first, second].flatMap((s) => logProblems(s.logFile)).slice(0, 20),
+    serverLog: serverLog([first, second]),
   };
 }
 
@@ -235,7 +247,7 @@ async function dbRestartRun(ctx: ReturnContext): Promise<DbRestartRun> {
     whileDown: sliceOf(samples, anchor, restart.shutdownAt, restart.answeringAt),
     errorKinds: errorKinds(reports),
     lost: await lostOf(bench, reports),
-    serverLog: logProblems(server.logFile).slice(0, 20),
+    serverLog: serverLog([server]),
   };
 }
 
@@ -343,7 +355,7 @@ async function depotRun(ctx: ReturnContext): Promise<DepotRun> {
     timeline,
     errorKinds: errorKinds(reports),
     outbox: slices(back.timeline, backAt, backAt, clients.endAt),
-    serverLog: logProblems(server.logFile).slice(0, 20),
+    serverLog: serverLog([server]),
   };
 }
 
