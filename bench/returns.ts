@@ -68,7 +68,7 @@ function serverLog(servers: RunningServer[]): string[] {
     if (seen) seen.n += 1;
     else byMessage.set(message, { n: 1, first: line.slice(0, 300) });
   }
-  return [...byMessage.values()].map(({ n, first }) => `${n} × ${first}`);
+  return [...byMessage].map(([message, { n, first }]) => `${n} × ${message}: ${first}`);
 }
 
 function sleepUntil(at: number): Promise<void> {
