@@ -47,7 +47,8 @@ function figures(
   };
 }
 
-function addKinds(into: Record<string, number>, from: Record<string, number>): void {
+/** Adds one count of errors by kind into another. */
+export function addKinds(into: Record<string, number>, from: Record<string, number>): void {
   for (const [kind, n] of Object.entries(from)) into[kind] = (into[kind] ?? 0) + n;
 }
 

@@ -17,7 +17,7 @@ import { checkDepot } from './depot_check.js';
 import { ACTIONS_PER_PHONE, keptActions, type DepotPhone } from './depot_actions.js';
 import type { DepotJob, DepotReport } from './depot_worker.js';
 import type { FleetDriver, LoadedFleet } from './fleet_data.js';
-import { startFleetClients, withTokens, type FleetClients } from './fleet_run.js';
+import { addKinds, startFleetClients, withTokens, type FleetClients } from './fleet_run.js';
 import type { FleetReport } from './fleet_worker.js';
 import type {
   DbRestartRun,
@@ -131,9 +131,7 @@ const timelineOf = (reports: FleetReport[]): Sample[] => reports.flatMap((r) => 
 function errorKinds(reports: FleetReport[]): Record<string, number> {
   const kinds: Record<string, number> = {};
   for (const report of reports) {
-    for (const endpoint of Object.values(report.endpoints)) {
-      for (const [kind, n] of Object.entries(endpoint.kinds)) kinds[kind] = (kinds[kind] ?? 0) + n;
-    }
+    for (const endpoint of Object.values(report.endpoints)) addKinds(kinds, endpoint.kinds);
   }
   return Object.fromEntries(
     Object.entries(kinds)
