@@ -18,7 +18,8 @@ export const HELP = `npm run bench [-- options]
   --office-rate R      office actions (assign a job, write a note) per second (2)
   --growth-requests N  list requests per size in the growth run (300)
   --skip-growth        leave out the growth run (bench/list.ts)
-  --fleet-only         only the fleet runs (no saturation, floor or phone data; implies --skip-growth)
+  --fleet-only         only the fleet runs (no saturation, floor, phone data or returns; implies
+                       --skip-growth)
   --profile            also CPU-profile one server process (node --cpu-prof) under list and
                        position requests, and summarise where its time goes
   --signatures KIND    finished jobs' POD signatures: phone (PNGs of 10-40 KB) or none (phone)

@@ -41,7 +41,7 @@ import type {
   SignInFigures,
 } from './figures.js';
 import { growthRun } from './growth.js';
-import { HELP, OptionError, parseOptions, RETURN_SCENARIOS, type BenchOptions } from './options.js';
+import { HELP, OptionError, parseOptions, type BenchOptions } from './options.js';
 import { returnsSvg } from './plot.js';
 import { returnTargets } from './return_report.js';
 import { returnRuns } from './returns.js';
@@ -55,6 +55,7 @@ import {
   closeAll,
   loadBenchFleet,
   openBenchDatabase,
+  returnScenarios,
   type BenchDatabase,
   type Opened,
   type Say,
@@ -268,7 +269,7 @@ async function main(options: BenchOptions): Promise<void> {
 
     const returns = await returnRuns(
       { options, say, opened, bench, fleet, tokens: run.tokens, sessionSecret: SECRET },
-      alone ? options.scenarios : RETURN_SCENARIOS,
+      returnScenarios(options),
     );
 
     const fleetRuns = servers.map((s) => s.fleet);
