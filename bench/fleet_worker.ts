@@ -23,7 +23,9 @@ import {
   type Answer,
   type Params,
 } from './http.js';
+import type { AnsweredWrites } from './lost_writes.js';
 import { seededRandom, signatureSet } from './signature.js';
+import { outcomeOf, type Sample } from './slices.js';
 
 export interface FleetDriverJob {
   users_ref: string;
@@ -46,6 +48,11 @@ export interface FleetJob {
   /** Mean seconds between a driver's openings of a leg. */
   detailEverySeconds: number;
   seed: number;
+  /**
+   * Keep every request's moment and outcome, warm-up included, and what the server answered
+   * as stored (the return scenarios).
+   */
+  timeline?: boolean;
 }
 
 export type EndpointName = 'list' | 'position' | 'detail' | 'step';
@@ -73,6 +80,9 @@ export interface FleetReport {
   loopDelayP99: number;
   loopDelayMax: number;
   cpuSeconds: number;
+  /** With `timeline`: every request, and the writes answered as stored. */
+  timeline?: Sample[];
+  stored?: AnsweredWrites;
 }
 
 const ALERT = Buffer.from('"alert_overall":"true"');
@@ -102,8 +112,14 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
   let alerts = 0;
   let skippedTicks = 0;
   const pending = new Set<Promise<unknown>>();
+  const timeline: Sample[] = [];
+  const stored: AnsweredWrites = { positions: [], steps: [] };
 
   const record = (name: EndpointName, answer: Answer) => {
+    if (job.timeline) {
+      const outcome = outcomeOf(answer);
+      timeline.push({ endpoint: name, sentAt: Date.now() - answer.ms, ms: answer.ms, outcome });
+    }
     // Only requests sent inside the window count; the window's last answers are awaited.
     // Those sent in the warm-up are kept apart.
     if (Date.now() - answer.ms < job.startAt) {
@@ -205,18 +221,17 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
       later(at, () => {
         lat += (random() - 0.5) * 0.002;
         lng += (random() - 0.5) * 0.002;
+        const timestamp = String(Date.now());
         void track(
           post(
             PATHS.position,
-            positionReport(
-              driver.users_ref,
-              lat,
-              lng,
-              5 + Math.floor(random() * 20),
-              String(Date.now()),
-            ),
+            positionReport(driver.users_ref, lat, lng, 5 + Math.floor(random() * 20), timestamp),
           ),
-        ).then((answer) => record('position', answer));
+        ).then((answer) => {
+          record('position', answer);
+          if (job.timeline && answer.ok)
+            stored.positions.push({ users_ref: driver.users_ref, timestamp });
+        });
         position(k + 1);
       });
     };
@@ -272,6 +287,9 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
         );
         record('step', stepAnswer);
         steps[type] = (steps[type] ?? 0) + 1;
+        if (job.timeline && stepAnswer.ok) {
+          stored.steps.push({ ref: chosen.resources_ref, track: trackId + 1 });
+        }
         answer = await detail();
         record('detail', answer);
         await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 2000));
@@ -304,6 +322,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     loopDelayP99: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),
     loopDelayMax: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    ...(job.timeline ? { timeline, stored } : {}),
   };
 }
 
