@@ -24,7 +24,7 @@ import { latency } from './http.js';
 import { lostWrites } from './lost_writes.js';
 import { parseOptions } from './options.js';
 import { processTree } from './procstat.js';
-import { fmt } from './report.js';
+import { fmt } from './table.js';
 import { logProblems, startServer, type RunningServer } from './server.js';
 import { loadBenchFleet, openSchemaDatabase } from './setup.js';
 import { signIn } from './sign_in.js';

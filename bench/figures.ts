@@ -3,7 +3,7 @@
  * as printed and as written to bench/results/<time>.json (this is that file's schema).
  */
 import type { CapturedStatement } from './floor.js';
-import type { EndpointName } from './fleet_worker.js';
+import type { EndpointName } from './slices.js';
 import type { Latency } from './http.js';
 import type { BenchOptions } from './options.js';
 import type { Usage } from './procstat.js';

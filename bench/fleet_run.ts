@@ -6,7 +6,8 @@
 import type { DispatchDatabase } from '../server/custom/globals/database.js';
 import { runChild, shares } from './children.js';
 import type { FleetDriver, LoadedFleet } from './fleet_data.js';
-import type { EndpointName, FleetDriverJob, FleetJob, FleetReport } from './fleet_worker.js';
+import type { FleetDriverJob, FleetJob, FleetReport } from './fleet_worker.js';
+import type { EndpointName } from './slices.js';
 import type { EndpointFigures, FleetRun } from './figures.js';
 import { latency } from './http.js';
 import { officeWork } from './office_work.js';

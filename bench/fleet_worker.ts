@@ -25,7 +25,7 @@ import {
 } from './http.js';
 import type { AnsweredWrites } from './lost_writes.js';
 import { seededRandom, signatureSet } from './signature.js';
-import { outcomeOf, type Sample } from './slices.js';
+import { outcomeOf, type EndpointName, type Sample } from './slices.js';
 
 export interface FleetDriverJob {
   users_ref: string;
@@ -54,8 +54,6 @@ export interface FleetJob {
    */
   timeline?: boolean;
 }
-
-export type EndpointName = 'list' | 'position' | 'detail' | 'step';
 
 export interface EndpointReport {
   ms: number[];

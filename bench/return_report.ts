@@ -3,7 +3,7 @@
  * and outcomes by the moment the requests were sent), its figures, and its targets.
  */
 import type { ReturnRun, ReturnTimeline } from './figures.js';
-import { fmt, ms1, printTable } from './report.js';
+import { fmt, ms1, printTable } from './table.js';
 import type { Slice } from './slices.js';
 
 const mark = (met: boolean) => (met ? 'MET    ' : 'NOT MET');

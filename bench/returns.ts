@@ -31,7 +31,7 @@ import { latency } from './http.js';
 import { lostWrites } from './lost_writes.js';
 import { restartMariadb } from './mariadb_restart.js';
 import type { BenchOptions, ReturnScenario } from './options.js';
-import { fmt, ms1 } from './report.js';
+import { fmt, ms1 } from './table.js';
 import { rowsByKeys } from './rows_by_keys.js';
 import { logProblems, startServer, type RunningServer } from './server.js';
 import type { BenchDatabase, Opened, Say } from './setup.js';

@@ -48,7 +48,8 @@ import { returnRuns } from './returns.js';
 import type { ProfileSummary } from './profile.js';
 import { phoneData } from './phone_data.js';
 import { profileRuns } from './profile_run.js';
-import { fmt, ms1, printReport, targetLines } from './report.js';
+import { printReport, targetLines } from './report.js';
+import { fmt, ms1 } from './table.js';
 import { saturationMany, saturationRun, takeInNews } from './saturation.js';
 import { ROOT, logProblems, startServer } from './server.js';
 import {

@@ -12,7 +12,8 @@ import { migrateToLatest } from '../server/schema/migrate.js';
 import { createDatabaseStatement, startMariadb, type RunningMariadb } from '../test/mariadb.js';
 import { loadFleet, type LoadedFleet } from './fleet_data.js';
 import { RETURN_SCENARIOS, type BenchOptions, type ReturnScenario } from './options.js';
-import { fmt, podText } from './report.js';
+import { podText } from './report.js';
+import { fmt } from './table.js';
 import type { DatabaseAddress, RunningServer } from './server.js';
 
 const DATABASE = 'dispatch_bench';

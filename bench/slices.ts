@@ -3,8 +3,10 @@
  * was sent and how it ended, cut into slices of a few seconds around the moment the service
  * came back, each with its list p99 and its outcomes.
  */
-import type { EndpointName } from './fleet_worker.js';
 import { errorText, latency, type Answer } from './http.js';
+
+/** The kinds of request the fleet's apps send. */
+export type EndpointName = 'list' | 'position' | 'detail' | 'step';
 
 /** The server's answer when it cannot reach its database (a 200 with this plain text). */
 const CONNECTION_FAILURE = 'Failed to connect to MySQL';
