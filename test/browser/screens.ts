@@ -285,6 +285,22 @@ export const SCREENS: Screen[] = [
     }),
   },
   {
+    name: 'offline-location-off',
+    title: 'Job list after the server stopped answering, without leave to share positions',
+    reach: async (page, world) => {
+      await page.goto(new URL('?device=browser', page.url()).href);
+      await busyList(page, world);
+      await button(page, 'Location off').waitFor();
+      await page.route('**/modules/**', (route) => route.abort('connectionrefused'));
+      await page.waitForEvent('requestfailed', { timeout: 15_000 });
+      await page.locator('#orders_offline').waitFor();
+    },
+    targets: (page) => ({
+      'Location off': button(page, 'Location off'),
+      'Log Out': button(page, 'Log Out'),
+    }),
+  },
+  {
     name: 'detail',
     title: 'Job detail: Details tab, a leg at Load In',
     reach: async (page, world) => {

@@ -156,7 +156,16 @@ function renderConnection(): void {
   const line = byId('orders_offline', HTMLElement);
   const text = byId('orders_offline_text', HTMLElement);
   const datetime = byId('orders_datetime', HTMLElement);
-  if (text) text.textContent = offlineText(connection.lastAnswer);
+  if (text) {
+    // "Offline · last update 1:26am": on a narrow phone the words "last update" give way
+    // (app.css), so the notice and Location off fit side by side in the header.
+    const [head, clock] = offlineText(connection.lastAnswer).split(' · last update ');
+    const words = document.createElement('span');
+    words.className = 'orders-offline-words';
+    words.textContent = 'last update ';
+    if (clock === undefined) text.textContent = head ?? '';
+    else text.replaceChildren(`${head ?? ''} · `, words, clock);
+  }
   line?.classList.toggle('d-none', !connection.offline);
   datetime?.classList.toggle('d-none', connection.offline);
 }
