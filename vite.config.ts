@@ -118,9 +118,9 @@ function installableApp(keepsShell: boolean): Plugin[] {
       ],
     },
     injectManifest: {
-      // Of the screens' layouts only the sign-in's, the screen the app opens on: every other
-      // screen needs the server anyway, and a leg tapped in an outage is refused as online.
-      globPatterns: ['index.html', 'modules/login/**/*.html', '**/*.{js,css,woff2,mp3,svg,png}'],
+      // Every screen's layout: without coverage the app opens on the kept shift's list or leg,
+      // drawn from what the app kept of them.
+      globPatterns: ['index.html', 'modules/**/*.html', '**/*.{js,css,woff2,mp3,svg,png}'],
     },
   });
 }

@@ -10,14 +10,14 @@ const UNIT = [
   'phone/scripts/phone_files.test.ts',
   'server/custom/globals/dates.test.ts',
   'server/custom/globals/reference.test.ts',
-  'server/custom/globals/session.test.ts',
   'server/custom/globals/settings.test.ts',
   'server/domain/images.test.ts',
   'server/domain/notices.test.ts',
   'server/domain/time_limit.test.ts',
+  'server/frame/session.test.ts',
   'server/frame/statements.test.ts',
-  'server/schema/last_position.test.ts',
   'server/receipts/receipt_pdf.test.ts',
+  'server/schema/last_position.test.ts',
   'test/smtp.test.ts',
 ];
 

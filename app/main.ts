@@ -76,4 +76,10 @@ window.dispatchApp = {
   device,
 };
 startApp(device);
-registerServiceWorker(() => context.global_login_summary_token === '');
+// The app is still at its start until someone signs in, or, on a kept shift taken up again,
+// until the driver first touches the screen: a new build may load the page again until then.
+let touched = false;
+for (const kind of ['pointerdown', 'keydown']) {
+  window.addEventListener(kind, () => (touched = true), { capture: true, once: true });
+}
+registerServiceWorker(() => context.global_login_summary_token === '' || !touched);

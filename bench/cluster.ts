@@ -12,9 +12,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Connection } from 'mysql2/promise';
 import type { DispatchDatabase } from '../server/custom/globals/database.js';
-import { issueToken } from '../server/custom/globals/session.js';
+import { issueToken } from '../server/frame/session.js';
 import { createDatabaseStatement, scratchDir } from '../test/mariadb.js';
 import { freePort } from '../test/ports.js';
 import { runChild, shares } from './children.js';
@@ -22,9 +21,10 @@ import { GALERA_PROVIDER, startGalera, type GaleraCluster } from './cluster_gale
 import { startProxy, type RunningProxy } from './cluster_proxy.js';
 import { KINDS, type ClusterJob, type ClusterReport } from './cluster_worker.js';
 import { latency } from './http.js';
+import { lostWrites } from './lost_writes.js';
 import { parseOptions } from './options.js';
 import { processTree } from './procstat.js';
-import { fmt } from './report.js';
+import { fmt } from './table.js';
 import { logProblems, startServer, type RunningServer } from './server.js';
 import { loadBenchFleet, openSchemaDatabase } from './setup.js';
 import { signIn } from './sign_in.js';
@@ -175,50 +175,6 @@ function recovery(all: Merged, at: number, until: number, normalP99: number): nu
   return recovered === null ? null : (recovered - at) / 1000;
 }
 
-/** Counts each write answered as stored that a node does not hold. */
-async function lostWrites(conn: Connection, reports: ClusterReport[]) {
-  await conn.query('SET SESSION wsrep_sync_wait = 1');
-  const chunked = async <T>(items: T[], check: (part: T[]) => Promise<number>) => {
-    let lost = 0;
-    for (let i = 0; i < items.length; i += 1000) lost += await check(items.slice(i, i + 1000));
-    return lost;
-  };
-  const positions = reports.flatMap((r) => r.positions);
-  const steps = reports.flatMap((r) => r.steps);
-  const notes = reports.flatMap((r) => r.notes);
-  const lostPositions = await chunked(positions, async (part) => {
-    const [rows] = (await conn.query(
-      `SELECT geodata_users_ref AS u, geodata_timestamp AS t FROM geodata WHERE geodata_timestamp IN (${part.map(() => '?').join(',')})`,
-      part.map((p) => p.timestamp),
-    )) as unknown as [{ u: string; t: string }[]];
-    const held = new Set(rows.map((row) => `${row.u} ${row.t}`));
-    return part.filter((p) => !held.has(`${p.users_ref} ${p.timestamp}`)).length;
-  });
-  const lostSteps = await chunked(steps, async (part) => {
-    const [rows] = (await conn.query(
-      `SELECT resources_ref AS r, resources_track_id AS t FROM resources WHERE resources_ref IN (${part.map(() => '?').join(',')})`,
-      part.map((s) => s.ref),
-    )) as unknown as [{ r: string; t: string | number }[]];
-    const track = new Map(rows.map((row) => [row.r, Number(row.t)]));
-    return part.filter((s) => (track.get(s.ref) ?? -1) < s.track).length;
-  });
-  const lostNotes = await chunked(notes, async (part) => {
-    const [rows] = (await conn.query(
-      `SELECT a.appactions_users_ref AS u, a.appactions_action_id AS i FROM appactions a
-       JOIN transportnotes n ON n.transportnotes_ref = a.appactions_transportnotes_ref
-       WHERE a.appactions_action_id IN (${part.map(() => '?').join(',')})`,
-      part.map((n) => n.action_id),
-    )) as unknown as [{ u: string; i: string }[]];
-    const held = new Set(rows.map((row) => `${row.u} ${row.i}`));
-    return part.filter((n) => !held.has(`${n.users_ref} ${n.action_id}`)).length;
-  });
-  return {
-    positions: [positions.length, lostPositions],
-    steps: [steps.length, lostSteps],
-    notes: [notes.length, lostNotes],
-  };
-}
-
 async function statusSum(cluster: GaleraCluster, names: string[]): Promise<Record<string, number>> {
   const sums: Record<string, number> = Object.fromEntries(names.map((n) => [n, 0]));
   for (const node of cluster.nodes) {
@@ -304,6 +260,8 @@ async function main(): Promise<void> {
       '1',
       '--seed',
       String(o.seed),
+      '--depot-phones',
+      '0',
     ]);
     if (benchOptions === 'help') return;
     const { fleet } = await loadBenchFleet(database, benchOptions, say);
@@ -464,6 +422,7 @@ async function main(): Promise<void> {
     for (const node of cluster.nodes) {
       const conn = await cluster.connect(node, DATABASE);
       try {
+        await conn.query('SET SESSION wsrep_sync_wait = 1');
         const lost = await lostWrites(conn, results);
         const text = Object.entries(lost)
           .map(([name, [stored, missing]]) => `${fmt(stored!)} ${name} ${missing} lost`)

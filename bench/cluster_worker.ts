@@ -7,7 +7,7 @@
  * every database node afterwards.
  */
 import { randomBytes } from 'node:crypto';
-import { APP_VERSION } from '../wire/index.js';
+import { APP_VERSION, stepOffered } from '../wire/index.js';
 import {
   Client,
   detailRow,
@@ -58,8 +58,6 @@ export interface ClusterReport {
   steps: { ref: string; track: number }[];
   notes: { users_ref: string; action_id: string }[];
 }
-
-const NEXT_STEP = ['loadin', 'loadout', 'unloadin', 'unloadout'];
 
 async function simulate(job: ClusterJob): Promise<ClusterReport> {
   const random = seededRandom(job.seed);
@@ -137,7 +135,7 @@ async function simulate(job: ClusterJob): Promise<ClusterReport> {
       const track = Number(row?.resources_track_id ?? 9);
       await new Promise((resolve) => setTimeout(resolve, 500 + random() * 1500));
       if (row && track < 4 && Date.now() < endAt) {
-        const type = NEXT_STEP[track]!;
+        const type = stepOffered(track, false)!;
         const step = await send('step', [
           ['mode', 'button'],
           ['type', type],

@@ -3,11 +3,13 @@
  * as printed and as written to bench/results/<time>.json (this is that file's schema).
  */
 import type { CapturedStatement } from './floor.js';
-import type { EndpointName } from './fleet_worker.js';
+import type { EndpointName } from './slices.js';
 import type { Latency } from './http.js';
 import type { BenchOptions } from './options.js';
 import type { Usage } from './procstat.js';
 import type { ProfileSummary } from './profile.js';
+import type { DepotCheck } from './depot_check.js';
+import type { Slice } from './slices.js';
 
 /** Every driver (or a sample) signing in, some at a time. */
 export interface SignInFigures {
@@ -157,6 +159,94 @@ export interface ListFigures {
   results: ListResult[];
 }
 
+/**
+ * A return scenario's timeline: 5-second slices of the requests by the moment they were
+ * sent, their boundaries on `anchor` (slice 0 starts there), from the disturbance to the
+ * end; `before` is the steady fleet before it.
+ */
+export interface ReturnTimeline {
+  /** What slice 0 starts at. */
+  anchor: string;
+  before: Slice;
+  slices: Slice[];
+}
+
+/** Every server process stopped (SIGTERM) and started again, the fleet polling throughout. */
+export interface RestartRun {
+  scenario: 'restart';
+  workers: number;
+  drivers: number;
+  /** Seconds the stop took (every process gone), the start (answering), and from the stop to the first answer. */
+  stopSeconds: number;
+  startSeconds: number;
+  downSeconds: number;
+  timeline: ReturnTimeline;
+  /** The apps' errors by what went wrong (the text's start), the most frequent few. */
+  errorKinds: Record<string, number>;
+  /** From the first answer on: the list p99 and errors over the slices. */
+  worstListP99: number;
+  errorsAfter: number;
+  /** The servers' warnings and errors, one line per message: how often, and the first. */
+  serverLog: string[];
+}
+
+/** Writes answered as stored during the run, and how many of them the database lacks. */
+export interface LostWrites {
+  positions: { answered: number; missing: number };
+  steps: { answered: number; missing: number };
+}
+
+/** MariaDB shut down cleanly under the fleet and started again after 10 s. */
+export interface DbRestartRun {
+  scenario: 'db-restart';
+  workers: number;
+  drivers: number;
+  /** Seconds the shutdown took, the database was down, and its start took. */
+  stopSeconds: number;
+  downSeconds: number;
+  startSeconds: number;
+  timeline: ReturnTimeline;
+  errorKinds: Record<string, number>;
+  /**
+   * Seconds from the database answering until the list p99 is back under 100 ms: the first
+   * of five one-second slices in a row under it.
+   */
+  backUnder100: number | null;
+  /** From the shutdown until the database answered: requests by outcome. */
+  whileDown: Slice;
+  lost: LostWrites;
+  serverLog: string[];
+}
+
+/** A depot's phones back in coverage at once, each with its kept actions. */
+export interface DepotRun {
+  scenario: 'depot';
+  workers: number;
+  phones: number;
+  actionsPerPhone: number;
+  /** The apps polling meanwhile. */
+  others: number;
+  /** Seconds from the phones' return until every outbox was empty (null: some never drained). */
+  drainSeconds: number | null;
+  /** Per phone: seconds until its outbox was empty. */
+  phoneDrain: Latency;
+  tries: number;
+  unanswered: number;
+  stored: number;
+  refused: Record<string, number>;
+  photosRefused: number;
+  check: DepotCheck;
+  /** The other apps' list while the outboxes drained, and their timeline. */
+  othersList: Latency;
+  timeline: ReturnTimeline;
+  errorKinds: Record<string, number>;
+  /** The outboxes' requests, by the same slices. */
+  outbox: Slice[];
+  serverLog: string[];
+}
+
+export type ReturnRun = RestartRun | DbRestartRun | DepotRun;
+
 /** One benchmark run: bench/results/<time>.json. */
 export interface BenchResult {
   measured: string;
@@ -177,5 +267,7 @@ export interface BenchResult {
   /** The growth run's sizes; null when it was left out or failed. */
   growth: ListResult[] | null;
   profiles: Record<string, ProfileSummary>;
+  /** The fleet's return scenarios, in the order run. */
+  returns: ReturnRun[];
   seconds: number;
 }

@@ -51,6 +51,8 @@ export interface FleetOptions {
   /** Drivers with exactly `listLegs` listed legs each. */
   listDrivers: number;
   listLegs: number;
+  /** Drivers of the depot scenario: one accepted job of two legs each, nothing cancelled. */
+  depotDrivers?: number;
   seed: number;
   /** Whether finished jobs hold the receiver's signature (false: the POD has a name only). */
   signatures: boolean;
@@ -67,6 +69,7 @@ export interface FleetDriver {
 export interface LoadedFleet {
   drivers: FleetDriver[];
   listDrivers: FleetDriver[];
+  depotDrivers: FleetDriver[];
   password: string;
   rows: Record<string, number>;
   /** Listed legs per fleet driver: mean and maximum. */
@@ -275,8 +278,17 @@ export async function loadFleet(db: DB, options: FleetOptions): Promise<LoadedFl
     }
   };
 
-  /** One job of `legs` legs for the driver, in `state`; gives the number of listed legs. */
-  const makeJob = (driver: FleetDriver, state: JobState, legs: number, dayOffset: number) => {
+  /**
+   * One job of `legs` legs for the driver, in `state`; gives the number of listed legs. A
+   * `clean` job has no leg that the office cancelled or took out of the plan.
+   */
+  const makeJob = (
+    driver: FleetDriver,
+    state: JobState,
+    legs: number,
+    dayOffset: number,
+    clean = false,
+  ) => {
     const jobRef = ref();
     const status = STATUS_OF[state];
     const pickupDay = DateTime.fromJSDate(now, { zone: ZONE })
@@ -360,8 +372,8 @@ export async function loadFleet(db: DB, options: FleetOptions): Promise<LoadedFl
           [progress, track] = [5, 5];
       }
       // Now and then the office has cancelled a leg, or taken it out of the plan.
-      if (state !== 'pending' && random() < 0.03) progress = 6;
-      if (random() < 0.02) live = 0;
+      if (!clean && state !== 'pending' && random() < 0.03) progress = 6;
+      if (!clean && random() < 0.02) live = 0;
       const at = (minutes: number) => pickupDay.plus({ minutes: 120 * rank + minutes }).toJSDate();
       tables.resources.push(
         legRow(job, {
@@ -440,6 +452,13 @@ export async function loadFleet(db: DB, options: FleetOptions): Promise<LoadedFl
     }
   }
 
+  const depotDrivers: FleetDriver[] = [];
+  for (let d = 0; d < (options.depotDrivers ?? 0); d++) {
+    const driver = makeDriver(`depotdriver${String(d + 1).padStart(4, '0')}`);
+    depotDrivers.push(driver);
+    makeJob(driver, 'accepted', 2, 0, true);
+  }
+
   await insertAll(db, 'clients', tables.clients);
   await insertAll(db, 'suburbs', tables.suburbs);
   await insertAll(db, 'state', tables.state);
@@ -456,6 +475,7 @@ export async function loadFleet(db: DB, options: FleetOptions): Promise<LoadedFl
   return {
     drivers,
     listDrivers,
+    depotDrivers,
     password: FLEET_PASSWORD,
     rows: Object.fromEntries(Object.entries(tables).map(([name, rows]) => [name, rows.length])),
     listedLegs: {

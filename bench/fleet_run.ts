@@ -5,8 +5,9 @@
  */
 import type { DispatchDatabase } from '../server/custom/globals/database.js';
 import { runChild, shares } from './children.js';
-import type { LoadedFleet } from './fleet_data.js';
-import type { EndpointName, FleetJob, FleetReport } from './fleet_worker.js';
+import type { FleetDriver, LoadedFleet } from './fleet_data.js';
+import type { FleetDriverJob, FleetJob, FleetReport } from './fleet_worker.js';
+import type { EndpointName } from './slices.js';
 import type { EndpointFigures, FleetRun } from './figures.js';
 import { latency } from './http.js';
 import { officeWork } from './office_work.js';
@@ -47,21 +48,28 @@ function figures(
   };
 }
 
-function addKinds(into: Record<string, number>, from: Record<string, number>): void {
+/** Adds one count of errors by kind into another. */
+export function addKinds(into: Record<string, number>, from: Record<string, number>): void {
   for (const [kind, n] of Object.entries(from)) into[kind] = (into[kind] ?? 0) + n;
 }
 
-export async function fleetRun(
-  server: RunningServer,
-  workers: number,
-  mariadbPid: number,
-  database: DispatchDatabase,
-  fleet: LoadedFleet,
-  tokens: Map<string, string>,
-  officeJobs: string[],
-  options: FleetRunOptions,
-): Promise<FleetRun> {
-  const drivers = fleet.drivers.map((d) => ({ ...d, token: tokens.get(d.users_ref) ?? '' }));
+/** The simulated apps, started: the window's bounds (epoch ms) and their reports to come. */
+export interface FleetClients {
+  startAt: number;
+  endAt: number;
+  reports: Promise<FleetReport[]>;
+}
+
+/**
+ * Starts the client processes of the fleet: every app starts 2 s from now, the warm-up
+ * later its window opens, and it ends `seconds` after that.
+ */
+export function startFleetClients(
+  server: Pick<RunningServer, 'host' | 'port'>,
+  drivers: FleetDriverJob[],
+  seed: number,
+  options: Omit<FleetRunOptions, 'officeRate' | 'seed'> & { timeline?: boolean },
+): FleetClients {
   const startAt = Date.now() + 2000 + options.warmUp * 1000;
   const endAt = startAt + options.seconds * 1000;
   const jobs: FleetJob[] = shares(drivers, fleetProcesses(drivers.length)).map((share, i) => ({
@@ -74,10 +82,36 @@ export async function fleetRun(
     pollMs: 5000,
     positionMs: 10_000,
     detailEverySeconds: options.detailEvery,
-    seed: options.seed * 1000 + i + workers * 7,
+    seed: seed + i,
+    timeline: options.timeline,
   }));
   const reports = Promise.all(
     jobs.map((job) => runChild<FleetJob, FleetReport>('fleet_worker.ts', job)),
+  );
+  return { startAt, endAt, reports };
+}
+
+/** The drivers' app jobs: each with his session token. */
+export function withTokens(drivers: FleetDriver[], tokens: Map<string, string>): FleetDriverJob[] {
+  return drivers.map((d) => ({ ...d, token: tokens.get(d.users_ref) ?? '' }));
+}
+
+export async function fleetRun(
+  server: RunningServer,
+  workers: number,
+  mariadbPid: number,
+  database: DispatchDatabase,
+  fleet: LoadedFleet,
+  tokens: Map<string, string>,
+  officeJobs: string[],
+  options: FleetRunOptions,
+): Promise<FleetRun> {
+  const drivers = withTokens(fleet.drivers, tokens);
+  const { startAt, endAt, reports } = startFleetClients(
+    server,
+    drivers,
+    options.seed * 1000 + workers * 7,
+    options,
   );
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   const serverUsage = watchUsage(server.pid);

@@ -2,16 +2,16 @@
  * Simulated driver apps, run in a process of their own (the fleet run forks a few, each
  * with its share of the drivers) so that the drivers' own work never delays the timing.
  *
- * Each driver behaves as the app on the job list does: it asks for the list every 5 s
- * (each phone's timer started at its own moment, each tick a little early or late, and a
- * tick skipped while the previous list request is outstanding), reports a position every
- * 10 s, and now and then opens one of his legs (the list is not asked for while the detail
- * is shown), presses its next step, which the detail screen follows with a fresh detail,
- * and goes back to the list, which is asked for at once. Each driver keeps his own
- * keep-alive connections, as each phone does.
+ * Each driver behaves as the app does: it asks for the list every 5 s (each phone's timer
+ * started at its own moment, each tick a little early or late, and a tick skipped while the
+ * previous list request is outstanding), also while a leg's screen is shown, reports a
+ * position every 10 s, and now and then opens one of his legs, presses its next step, which
+ * the detail screen follows with a fresh detail, and goes back to the list, which is asked
+ * for at once with the digest of the list it kept. Each driver keeps his own keep-alive
+ * connections, as each phone does.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { APP_VERSION } from '../wire/index.js';
+import { APP_VERSION, stepOffered } from '../wire/index.js';
 import {
   Client,
   detailRow,
@@ -23,7 +23,9 @@ import {
   type Answer,
   type Params,
 } from './http.js';
+import type { AnsweredWrites } from './lost_writes.js';
 import { seededRandom, signatureSet } from './signature.js';
+import { outcomeOf, type EndpointName, type Sample } from './slices.js';
 
 export interface FleetDriverJob {
   users_ref: string;
@@ -46,9 +48,12 @@ export interface FleetJob {
   /** Mean seconds between a driver's openings of a leg. */
   detailEverySeconds: number;
   seed: number;
+  /**
+   * Keep every request's moment and outcome, warm-up included, and what the server answered
+   * as stored (the return scenarios).
+   */
+  timeline?: boolean;
 }
-
-export type EndpointName = 'list' | 'position' | 'detail' | 'step';
 
 export interface EndpointReport {
   ms: number[];
@@ -73,13 +78,14 @@ export interface FleetReport {
   loopDelayP99: number;
   loopDelayMax: number;
   cpuSeconds: number;
+  /** With `timeline`: every request, and the writes answered as stored. */
+  timeline?: Sample[];
+  stored?: AnsweredWrites;
 }
 
 const ALERT = Buffer.from('"alert_overall":"true"');
 
 const LOOP_RESOLUTION_MS = 5;
-
-const NEXT_STEP = ['loadin', 'loadout', 'unloadin', 'unloadout'];
 
 function emptyReport(): EndpointReport {
   return { ms: [], errors: 0, bytes: 0, kinds: {} };
@@ -102,8 +108,14 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
   let alerts = 0;
   let skippedTicks = 0;
   const pending = new Set<Promise<unknown>>();
+  const timeline: Sample[] = [];
+  const stored: AnsweredWrites = { positions: [], steps: [] };
 
   const record = (name: EndpointName, answer: Answer) => {
+    if (job.timeline) {
+      const outcome = outcomeOf(answer);
+      timeline.push({ endpoint: name, sentAt: Date.now() - answer.ms, ms: answer.ms, outcome });
+    }
     // Only requests sent inside the window count; the window's last answers are awaited.
     // Those sent in the warm-up are kept apart.
     if (Date.now() - answer.ms < job.startAt) {
@@ -141,7 +153,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
       });
     let listOut = false;
     let onDetail = false;
-    /** The rows of the last whole list, and its digest ("" after a failure or another screen). */
+    /** The rows of the last whole list, and its digest ("" after a failure). */
     let shownLegs: { resources_ref: string; status_name: string | null }[] = [];
     let digest = '';
     // Where his tick lands in the 5 s, and in the 10 s of the positions.
@@ -151,7 +163,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     let lng = 150.9 + random() * 0.4;
 
     // The app's list request: the rows' screen keys, no diagnostic keys, and the digest of
-    // the list it shows (none after a failure or another screen: the whole list).
+    // the list it shows or kept (none after a failure: the whole list).
     const list = async () => {
       listOut = true;
       const answer = await track(
@@ -193,9 +205,8 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     const tick = (k: number) => {
       const at = beginAt + pollPhase + k * job.pollMs + (random() - 0.5) * 200;
       later(at, () => {
-        if (onDetail) {
-          // The list is not the current screen: the timer does nothing.
-        } else if (listOut) skippedTicks += 1;
+        // On the list and behind an open leg alike.
+        if (listOut) skippedTicks += 1;
         else void list();
         tick(k + 1);
       });
@@ -206,18 +217,17 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
       later(at, () => {
         lat += (random() - 0.5) * 0.002;
         lng += (random() - 0.5) * 0.002;
+        const timestamp = String(Date.now());
         void track(
           post(
             PATHS.position,
-            positionReport(
-              driver.users_ref,
-              lat,
-              lng,
-              5 + Math.floor(random() * 20),
-              String(Date.now()),
-            ),
+            positionReport(driver.users_ref, lat, lng, 5 + Math.floor(random() * 20), timestamp),
           ),
-        ).then((answer) => record('position', answer));
+        ).then((answer) => {
+          record('position', answer);
+          if (job.timeline && answer.ok)
+            stored.positions.push({ users_ref: driver.users_ref, timestamp });
+        });
         position(k + 1);
       });
     };
@@ -257,7 +267,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
       await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 3000));
       if (canStep && random() < 0.5 && Date.now() < endAt) {
         const last = Number(row.rank_id) === Number(row.sum_legs);
-        const type = trackId < 4 ? NEXT_STEP[trackId]! : last ? 'pod' : 'complete';
+        const type = stepOffered(trackId, last)!;
         const pod = type === 'pod';
         const stepAnswer = await track(
           post(PATHS.detail, [
@@ -273,13 +283,15 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
         );
         record('step', stepAnswer);
         steps[type] = (steps[type] ?? 0) + 1;
+        if (job.timeline && stepAnswer.ok) {
+          stored.steps.push({ ref: chosen.resources_ref, track: trackId + 1 });
+        }
         answer = await detail();
         record('detail', answer);
         await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 2000));
       }
       onDetail = false;
-      // Back on the list: it is asked for at once, whole (the screen is shown afresh).
-      digest = '';
+      // Back on the list: it is asked for at once, naming the list the app kept.
       if (Date.now() < endAt && !listOut) void list();
     };
 
@@ -306,6 +318,7 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
     loopDelayP99: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),
     loopDelayMax: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    ...(job.timeline ? { timeline, stored } : {}),
   };
 }
 

@@ -27,7 +27,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CompiledQuery } from 'kysely';
 import type { DB } from '../server/custom/globals/database.js';
-import { issueToken } from '../server/custom/globals/session.js';
+import { issueToken } from '../server/frame/session.js';
 import { loadDemoLookups } from '../server/schema/demo_data.js';
 import {
   assignedLegsRead,

@@ -18,11 +18,25 @@ export const HELP = `npm run bench [-- options]
   --office-rate R      office actions (assign a job, write a note) per second (2)
   --growth-requests N  list requests per size in the growth run (300)
   --skip-growth        leave out the growth run (bench/list.ts)
-  --fleet-only         only the fleet runs (no saturation, floor or phone data; implies --skip-growth)
+  --fleet-only         only the fleet runs (no saturation, floor, phone data or returns; implies
+                       --skip-growth)
   --profile            also CPU-profile one server process (node --cpu-prof) under list and
                        position requests, and summarise where its time goes
   --signatures KIND    finished jobs' POD signatures: phone (PNGs of 10-40 KB) or none (phone)
-  --seed N             the generated fleet (1)`;
+  --seed N             the generated fleet (1)
+  --scenario S,S,...   only these of the fleet's return scenarios (the full bench runs all
+                       three after the rest), on WORKERS=--workers with --many-drivers apps:
+                         restart     every server process stopped (SIGTERM) and started again
+                         db-restart  MariaDB shut down cleanly and started again 10 s later
+                         depot       a depot's phones back at once, each with 20 kept actions
+                                     of the past 10 minutes, while the other apps poll
+  --return-seconds S   seconds each return scenario runs on after the return (40)
+  --depot-phones N     phones of the depot scenario; the other --many-drivers less these poll;
+                       0 leaves the depot out (500)`;
+
+/** The fleet's return scenarios, in the order the bench runs them. */
+export const RETURN_SCENARIOS = ['restart', 'db-restart', 'depot'] as const;
+export type ReturnScenario = (typeof RETURN_SCENARIOS)[number];
 
 export interface BenchOptions {
   drivers: number;
@@ -44,6 +58,10 @@ export interface BenchOptions {
   profile: boolean;
   seed: number;
   signatures: 'phone' | 'none';
+  /** The return scenarios asked for alone; empty: the full bench, which runs all three. */
+  scenarios: ReturnScenario[];
+  returnSeconds: number;
+  depotPhones: number;
 }
 
 /** Options the bench cannot run with; the message says which and why. */
@@ -72,6 +90,9 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
       profile: { type: 'boolean', default: false },
       seed: { type: 'string', default: '1' },
       signatures: { type: 'string', default: 'phone' },
+      scenario: { type: 'string', default: '' },
+      'return-seconds': { type: 'string', default: '40' },
+      'depot-phones': { type: 'string', default: '500' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -103,7 +124,18 @@ export function parseOptions(args: string[]): BenchOptions | 'help' {
     profile: flags.profile,
     seed: Math.floor(count('seed', 1)),
     signatures: flags.signatures as BenchOptions['signatures'],
+    scenarios: [],
+    returnSeconds: count('return-seconds', 10),
+    depotPhones: Math.floor(count('depot-phones', 0)),
   };
+  for (const name of flags.scenario.split(',').filter((n) => n !== '')) {
+    if (!(RETURN_SCENARIOS as readonly string[]).includes(name)) {
+      throw new OptionError(`--scenario takes ${RETURN_SCENARIOS.join(', ')}`);
+    }
+    if (!options.scenarios.includes(name as ReturnScenario)) {
+      options.scenarios.push(name as ReturnScenario);
+    }
+  }
   if (options.manyDrivers === 0) options.manyDrivers = options.drivers;
   if (!['phone', 'none'].includes(options.signatures)) {
     throw new OptionError('--signatures is phone or none');

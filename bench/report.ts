@@ -13,28 +13,9 @@ import type {
   SaturationMany,
 } from './figures.js';
 import { printSummary } from './profile.js';
+import { printReturns } from './return_report.js';
 import { ROOT } from './server.js';
-
-export const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-AU', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-
-export const ms1 = (n: number) => fmt(n, 1);
-
-type Cell = string | number;
-
-function printTable(header: string[], rows: Cell[][]): void {
-  const text = rows.map((row) => row.map((cell) => String(cell)));
-  const widths = header.map((h, i) => Math.max(h.length, ...text.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((cell, i) =>
-        i < 2 || i === cells.length - 1 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!),
-      )
-      .join(' | ');
-  console.log(line(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const row of text) console.log(line(row));
-}
+import { fmt, ms1, printTable, type Cell } from './table.js';
 
 /** What the finished jobs' proofs of delivery hold. */
 export function podText(
@@ -261,10 +242,12 @@ export function printReport(result: BenchResult, profileDir: string): void {
       ]);
     }
   }
-  printTable(
-    ['run', 'what', 'requests', 'errors', 'per s', 'median ms', 'p95 ms', 'p99 ms', 'notes'],
-    rows,
-  );
+  if (rows.length > 0) {
+    printTable(
+      ['run', 'what', 'requests', 'errors', 'per s', 'median ms', 'p95 ms', 'p99 ms', 'notes'],
+      rows,
+    );
+  }
   for (const run of fleetRuns) {
     console.log(
       `Fleet W=${run.workers}: office ${run.office.jobs} jobs assigned and ${run.office.notes} notes written (${run.office.errors} errors, median ${ms1(run.office.latency.median)} ms); ${fmt(run.alerts)} list answers raised the alert; steps ${JSON.stringify(run.steps)}; ${run.skippedTicks} ticks skipped while a list was out; the start (the ${run.start.seconds} s before the window, every app starting at once): list p99 ${ms1(run.start.list.p99)} ms, ${run.start.errors} errors; client ${run.client.processes} processes, event-loop delay p99 ${ms1(run.client.loopDelayP99)} ms`,
@@ -287,6 +270,8 @@ export function printReport(result: BenchResult, profileDir: string): void {
       `Phone data (${p.legs} legs, ${p.signedLegs} on signed jobs, list unchanged): the whole list ${kb(p.wholeBytes)} once, then ${fmt(p.unchangedBytes)} bytes every 5 s on the wire = ${kb(p.bytesPerHour)} per phone per hour (without the asks: ${fmt(p.plainBytesPerHour / 1e6, 1)} MB); each request sends ${fmt(p.requestBytes)} bytes`,
     );
   }
+
+  printReturns(result.returns);
 
   console.log('');
   console.log('Targets:');

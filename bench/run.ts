@@ -15,8 +15,12 @@
  *   3. Floor: the statements of those list requests, as the server sent them, straight to
  *      MariaDB through mysql2 at the same concurrency: what the database alone allows.
  *   4. Growth: bench/list.ts, one driver with 10, 100 and 1,000 legs.
+ *   5. The fleet's return (returns.ts): every server process restarted, MariaDB restarted,
+ *      and a depot's phones back at once with their kept actions, each under the polling
+ *      fleet on WORKERS = the machine's cores. `--scenario` runs some of them alone.
  *
- * It prints one table and writes the figures to bench/results/<time>.json. The scenarios
+ * It prints one table and writes the figures to bench/results/<time>.json (and the returns'
+ * slices as a plot, <time>-returns.svg). The scenarios
  * are modules of their own (fleet_run.ts, saturation.ts, growth.ts, ...), the figures'
  * types are in figures.ts and the report is report.ts; this file runs them in order.
  */
@@ -38,16 +42,21 @@ import type {
 } from './figures.js';
 import { growthRun } from './growth.js';
 import { HELP, OptionError, parseOptions, type BenchOptions } from './options.js';
+import { returnsSvg } from './plot.js';
+import { returnTargets } from './return_report.js';
+import { returnRuns } from './returns.js';
 import type { ProfileSummary } from './profile.js';
 import { phoneData } from './phone_data.js';
 import { profileRuns } from './profile_run.js';
-import { fmt, ms1, printReport, targetLines } from './report.js';
+import { printReport, targetLines } from './report.js';
+import { fmt, ms1 } from './table.js';
 import { saturationMany, saturationRun, takeInNews } from './saturation.js';
 import { ROOT, logProblems, startServer } from './server.js';
 import {
   closeAll,
   loadBenchFleet,
   openBenchDatabase,
+  returnScenarios,
   type BenchDatabase,
   type Opened,
   type Say,
@@ -233,28 +242,36 @@ async function main(options: BenchOptions): Promise<void> {
       digests: new Map(),
     };
 
+    // Asked for alone, the return scenarios run without the rest.
+    const alone = options.scenarios.length > 0;
     const servers: ServerRun[] = [];
-    for (const workers of options.workers > 1 ? [options.workers, 1] : [1]) {
+    for (const workers of alone ? [] : options.workers > 1 ? [options.workers, 1] : [1]) {
       servers.push(await serverRun(run, workers));
     }
-    const profiles: Record<string, ProfileSummary> = options.profile
-      ? await profileRuns(
-          bench,
-          opened,
-          fleet.listDrivers,
-          run.tokens,
-          run.digests,
-          profileDir,
-          options,
-          SECRET,
-          say,
-        )
-      : {};
+    const profiles: Record<string, ProfileSummary> =
+      options.profile && !alone
+        ? await profileRuns(
+            bench,
+            opened,
+            fleet.listDrivers,
+            run.tokens,
+            run.digests,
+            profileDir,
+            options,
+            SECRET,
+            say,
+          )
+        : {};
     let growth: Awaited<ReturnType<typeof growthRun>> = null;
-    if (!options.skipGrowth) {
+    if (!options.skipGrowth && !alone) {
       say(`Growth: bench/list.ts (${options.growthRequests} requests per size) ...`);
       growth = await growthRun(opened.dir, options.growthRequests, resultsDir);
     }
+
+    const returns = await returnRuns(
+      { options, say, opened, bench, fleet, tokens: run.tokens, sessionSecret: SECRET },
+      returnScenarios(options),
+    );
 
     const fleetRuns = servers.map((s) => s.fleet);
     const one = servers.find((s) => s.saturation);
@@ -269,13 +286,16 @@ async function main(options: BenchOptions): Promise<void> {
         loadSeconds: fleet.seconds,
       },
       ...Object.fromEntries(servers.map((s) => [`serverLog${s.fleet.workers}`, s.problems])),
-      targets: targetLines(
-        fleetRuns,
-        one?.saturation,
-        growth?.rows ?? null,
-        one?.phoneData,
-        servers.flatMap((s) => (s.saturationMany ? [s.saturationMany] : [])),
-      ),
+      targets: [
+        ...targetLines(
+          fleetRuns,
+          one?.saturation,
+          growth?.rows ?? null,
+          one?.phoneData,
+          servers.flatMap((s) => (s.saturationMany ? [s.saturationMany] : [])),
+        ),
+        ...returnTargets(returns),
+      ],
       signIn: servers.map((s) => s.signIn),
       fleetRuns,
       saturation: one?.saturation,
@@ -285,6 +305,7 @@ async function main(options: BenchOptions): Promise<void> {
       phoneData: one?.phoneData,
       growth: growth?.rows ?? null,
       profiles,
+      returns,
       seconds: (Date.now() - started) / 1000,
     };
     printReport(result, profileDir);
@@ -292,6 +313,11 @@ async function main(options: BenchOptions): Promise<void> {
     writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
     console.log('');
     say(`Figures written to ${path.relative(ROOT, file)}`);
+    if (returns.length > 0) {
+      const plot = path.join(resultsDir, `${stamp}-returns.svg`);
+      writeFileSync(plot, returnsSvg(returns));
+      say(`The returns' slices plotted in ${path.relative(ROOT, plot)}`);
+    }
   } finally {
     await closeAll(opened);
   }

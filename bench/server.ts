@@ -50,7 +50,8 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id still runs. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

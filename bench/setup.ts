@@ -11,8 +11,9 @@ import { openDatabase, type DispatchDatabase } from '../server/custom/globals/da
 import { migrateToLatest } from '../server/schema/migrate.js';
 import { createDatabaseStatement, startMariadb, type RunningMariadb } from '../test/mariadb.js';
 import { loadFleet, type LoadedFleet } from './fleet_data.js';
-import type { BenchOptions } from './options.js';
-import { fmt, podText } from './report.js';
+import { RETURN_SCENARIOS, type BenchOptions, type ReturnScenario } from './options.js';
+import { podText } from './report.js';
+import { fmt } from './table.js';
 import type { DatabaseAddress, RunningServer } from './server.js';
 
 const DATABASE = 'dispatch_bench';
@@ -78,6 +79,19 @@ export async function openBenchDatabase(opened: Opened): Promise<BenchDatabase> 
   return { mariadbPid, version, admin, address, database };
 }
 
+/** The return scenarios of the run: those asked for, else all of them unless --fleet-only. */
+export function returnScenarios(
+  options: Pick<BenchOptions, 'scenarios' | 'fleetOnly'>,
+): readonly ReturnScenario[] {
+  if (options.scenarios.length > 0) return options.scenarios;
+  return options.fleetOnly ? [] : RETURN_SCENARIOS;
+}
+
+/** Whether the run has the depot scenario, with phones. */
+function runsDepot(options: BenchOptions): boolean {
+  return options.depotPhones > 0 && returnScenarios(options).includes('depot');
+}
+
 /** The fleet, loaded with fresh statistics, and the jobs the office writes notes on. */
 export async function loadBenchFleet(
   database: DispatchDatabase,
@@ -92,6 +106,7 @@ export async function loadBenchFleet(
     jobsPerDriver: options.jobsPerDriver,
     listDrivers: Math.max(...options.levels),
     listLegs: options.listLegs,
+    depotDrivers: runsDepot(options) ? options.depotPhones : 0,
     seed: options.seed,
     signatures: options.signatures === 'phone',
   });

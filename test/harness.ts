@@ -19,7 +19,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../server/app.js';
 import type { DB } from '../server/custom/globals/database.js';
-import { issueToken } from '../server/custom/globals/session.js';
+import { issueToken } from '../server/frame/session.js';
 import { loadSettings, type Engine, type Settings } from '../server/custom/globals/settings.js';
 import { freshDatabase, type FreshDatabase } from './databases.js';
 

@@ -1,6 +1,8 @@
 /**
  * The screen loader: puts a screen's layout into the body area and then lets the screen fetch its
- * data. Layouts are files of the app, read afresh at every showing.
+ * data. Layouts are files of the app, read afresh at every showing; one that cannot be read for
+ * want of a network is taken as it was last read by this page (the installed app's worker keeps
+ * them all, see app/sw/sw.ts), so that the driver gets back to his list without coverage.
  */
 import { context } from './context.js';
 import { screenMarked } from './location.js';
@@ -49,6 +51,9 @@ export function loadFailureText(
   }
 }
 
+/** Each layout as this page last read it. */
+const readLayouts = new Map<string, string>();
+
 let lastLoad = 0;
 /** The current-screen marker as it stood when the screen now on view was put in place. */
 let markerOnView = '';
@@ -82,12 +87,18 @@ export async function showScreen(screen: ScreenShow): Promise<Showing | null> {
       return null;
     }
     layout = await response.text();
+    readLayouts.set(path, layout);
   } catch (error) {
-    console.error(`layout ${path} could not be loaded`, error);
-    const statusText = signal.aborted ? 'timeout' : 'error';
-    failed();
-    alert(loadFailureText(screen.failureForm, path, 0, statusText));
-    return null;
+    const known = readLayouts.get(path);
+    if (known === undefined) {
+      console.error(`layout ${path} could not be loaded`, error);
+      const statusText = signal.aborted ? 'timeout' : 'error';
+      failed();
+      alert(loadFailureText(screen.failureForm, path, 0, statusText));
+      return null;
+    }
+    console.warn(`layout ${path} could not be loaded: shown as last read`, error);
+    layout = known;
   }
   if (load !== lastLoad) return null;
 

@@ -14,12 +14,15 @@ import type { EndpointPath } from '../../wire/index.js';
 import type { AnswerObject } from './answer.js';
 import { context } from './context.js';
 import { keyedStore, type KeyedStore } from './idb.js';
-import { onServerAnswer, postRequest, type RequestFailure } from './request.js';
+import { noAnswer, onServerAnswer, postRequest } from './request.js';
 import { serverNow } from './server_clock.js';
 import type { Showing } from './showing.js';
 
-/** What a kept action is, for the screens that show it as waiting. */
-export type ActionKind = 'step' | 'note' | 'ack' | 'photo';
+/**
+ * What a kept action is, for the screens that show it as waiting; "open" is the first opening
+ * of a newly assigned leg (its detail request), which the server records as the acceptance.
+ */
+export type ActionKind = 'step' | 'note' | 'ack' | 'photo' | 'open';
 
 export interface KeptAction {
   kind: ActionKind;
@@ -42,6 +45,18 @@ export interface KeptAction {
   /** The step type, the note's text, the photo's data URL or the acknowledged note's Reference. */
   subject: string;
   timeoutMs?: number;
+}
+
+/** A new action of the signed-in driver, under his session, pressed now. */
+export function driverAction(
+  fields: Omit<KeptAction, 'driver' | 'token' | 'pressedAt'>,
+): KeptAction {
+  return {
+    ...fields,
+    driver: context.global_users_ref,
+    token: context.global_login_summary_token,
+    pressedAt: serverNow(),
+  };
 }
 
 export interface WaitingAction {
@@ -157,15 +172,6 @@ export function newActionId(): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** An answer that says the action did not get through, rather than refusing it. */
-function unanswered(failure: RequestFailure): boolean {
-  return (
-    failure.reason === 'transport' ||
-    failure.reason === 'timeout' ||
-    (failure.reason === 'status' && [502, 503, 504].includes(failure.status ?? 0))
-  );
-}
-
 export type SendOutcome = 'answered' | 'kept' | 'failed';
 
 export interface SendOptions {
@@ -202,7 +208,7 @@ export async function sendAction(action: KeptAction, options: SendOptions): Prom
     onUploadProgress: options.onUploadProgress,
     signal: options.signal,
     keep: (failure) => {
-      kept = unanswered(failure);
+      kept = noAnswer(failure);
       return kept;
     },
   });
@@ -241,9 +247,9 @@ async function sendAll(): Promise<void> {
       token: action.token,
       operation: null,
       timeoutMs: action.timeoutMs,
-      keep: unanswered,
+      keep: noAnswer,
     });
-    if (!result.ok && unanswered(result)) break;
+    if (!result.ok && noAnswer(result)) break;
     if (!result.ok) refused.push(notRecordedLine(action, result.text));
     await forget(next.key);
   }

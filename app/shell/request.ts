@@ -5,6 +5,7 @@
 import { SESSION_EXPIRED_TEXT, type EndpointPath } from '../../wire/index.js';
 import { isObject, type AnswerObject } from './answer.js';
 import { context } from './context.js';
+import { endKeptShift } from './kept_shift.js';
 import { screens } from './screens.js';
 import { noteServerDate } from './server_clock.js';
 import { settings } from './settings.js';
@@ -76,6 +77,11 @@ export interface RequestOptions {
    */
   showing?: Showing | null;
   onAnswer?: (answer: AnswerObject) => void;
+  /**
+   * The failure alert's second line when the request got no answer at all (no connection or
+   * no answer in time), in place of the answer's text, which there is none of.
+   */
+  noAnswerText?: string;
   /** Runs after the failure alert. */
   onFailure?: (failure: RequestFailure) => void;
   /** The final step: runs last, whether the request succeeded or failed. */
@@ -217,6 +223,18 @@ async function send(
 }
 
 /**
+ * Whether the request did not get through, rather than being refused: no connection, no
+ * answer in time, or a proxy's 502, 503 or 504 in place of the server's answer.
+ */
+export function noAnswer(failure: RequestFailure): boolean {
+  return (
+    failure.reason === 'transport' ||
+    failure.reason === 'timeout' ||
+    (failure.reason === 'status' && [502, 503, 504].includes(failure.status ?? 0))
+  );
+}
+
+/**
  * Handles an answer that says the session is over. A 401 under the current session tells the
  * driver once for that session and shows the sign-in screen; a 401 or 403 under an earlier session
  * is dropped silently. Returns whether the answer was one of these.
@@ -229,6 +247,8 @@ function handleSessionEnd(failure: RequestFailure, token: string): boolean {
   if (failure.status !== 401) return false;
   if (!expiredSessions.has(token)) {
     expiredSessions.add(token);
+    // The session is over: so is what the phone kept of the shift.
+    endKeptShift();
     alert(SESSION_EXPIRED_TEXT);
     screens.login_summary_onload('', '');
   }
@@ -266,7 +286,11 @@ export async function postRequest(options: RequestOptions): Promise<RequestResul
     }
     if (!stale && !kept) {
       if (!sessionEnded && options.operation !== null) {
-        alert(`${options.operation} error. See console log\n${failure.text}`);
+        const second =
+          failure.status === null && options.noAnswerText !== undefined
+            ? options.noAnswerText
+            : failure.text;
+        alert(`${options.operation} error. See console log\n${second}`);
       }
       if (options.onFailure) {
         const onFailure = options.onFailure;

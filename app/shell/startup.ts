@@ -3,6 +3,7 @@ import { context } from './context.js';
 import type { Device } from './device.js';
 import { setupLocationCapture } from './location.js';
 import { holdHistory } from './page_history.js';
+import { resumeShift } from './resume.js';
 import { screens } from './screens.js';
 import { APP_VERSION, PAGE_META } from '../../wire/index.js';
 import { DEFAULT_RUN_MODE, baseUrlsFor, settings } from './settings.js';
@@ -57,8 +58,8 @@ export function startApp(device: Device | null): void {
   // The browser's Back and Forward keep the driver in the app, on the screen he is on.
   holdHistory();
 
-  // 6. The sign-in screen.
-  screens.login_summary_onload('', '');
+  // 6. The sign-in screen, unless a kept shift is taken up again where the driver was.
+  if (!resumeShift()) screens.login_summary_onload('', '');
 
   // 7. The device-ready flag, and the device-ready handling's last part.
   context.global_app_flag = false;

@@ -35,19 +35,22 @@ describe('index_timer', () => {
     expect(fetches).toBe(1);
   });
 
-  it.each(['login_summary', 'orders_detail', ''])(
-    'fetches nothing on a tick while the marker is "%s"',
-    async (marker) => {
-      context.global_index_page = marker;
-      index_timer('start');
-      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3);
-      expect(fetches).toBe(0);
-    },
-  );
+  it.each([
+    ['login_summary', 0],
+    ['', 0],
+    ['orders_summary', 1],
+    // A leg's screen hears of new jobs and notes through the list's fetch in the background.
+    ['orders_detail', 1],
+  ])('fetches on a tick while the marker is "%s": %i', async (marker, expected) => {
+    context.global_index_page = marker;
+    index_timer('start');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(fetches).toBe(expected);
+  });
 
   it("fetches while the list is still on view, another screen's layout on its way", async () => {
     beginShowing('orders_summary');
-    context.global_index_page = 'orders_detail';
+    context.global_index_page = 'login_summary';
     index_timer('start');
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
     expect(fetches).toBe(1);

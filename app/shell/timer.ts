@@ -1,14 +1,21 @@
-/** The app's one repeating timer: it keeps the job list current while the list is on view. */
+/**
+ * The app's one repeating timer: it keeps the job list current while the list is on view, and
+ * goes on fetching it in the background while a leg's screen is, so that a new job or note
+ * sounds the alert there too.
+ */
 import { context } from './context.js';
 import { screens } from './screens.js';
 import { currentShowing } from './showing.js';
 
 export const REFRESH_PERIOD_MS = 5000;
 
+/** The screens on which the timer fetches the job list. */
+const LIST_FETCHED_ON: readonly string[] = ['orders_summary', 'orders_detail'];
+
 /**
  * "start": (re)starts the repeating timer; "refresh": one tick, which fetches the job list when it
- * is the current screen (or still on view while another screen's layout is on its way), unless
- * the list's previous fetch is still outstanding; "stop": cancels the timer; anything else does
+ * or a leg's screen is the current screen (or still on view while another screen's layout is on
+ * its way), unless the list's previous fetch is still outstanding; "stop": cancels the timer; anything else does
  * nothing.
  */
 export function index_timer(mode: string): void {
@@ -19,8 +26,8 @@ export function index_timer(mode: string): void {
       break;
     case 'refresh':
       if (
-        context.global_index_page !== 'orders_summary' &&
-        currentShowing()?.screen !== 'orders_summary'
+        !LIST_FETCHED_ON.includes(context.global_index_page) &&
+        !LIST_FETCHED_ON.includes(currentShowing()?.screen ?? '')
       )
         break;
       // A slow server must not get more requests the slower it gets: skip the tick while the

@@ -21,7 +21,7 @@ export interface RequestFacts {
  * - page: a navigation to the app's page, with any query (`?device=browser`): the page as the
  *   server served it when the worker was installed.
  * - layout: a screen's layout (`modules/<area>/<name>/<name>.html`): from the network, and
- *   from the worker's copy (kept for the sign-in screen alone) when there is no network.
+ *   from the worker's copy when there is no network.
  */
 export function workerAnswer({ url, method, mode }: RequestFacts, scope: URL): WorkerAnswer {
   if (method !== 'GET' || url.origin !== scope.origin) return 'none';

@@ -1,7 +1,7 @@
 /**
  * The app's service worker: keeps the app shell (the page as the server serves it, scripts,
- * styles, fonts, sound, images, icons, manifest and the sign-in layout) so that the app
- * opens with no network after its first visit. A new build comes with a new list of files:
+ * styles, fonts, sound, images, icons, manifest and every screen's layout) so that the app
+ * opens with no network after its first visit, on the kept shift's list or leg too. A new build comes with a new list of files:
  * its worker installs beside the one in control and waits; the app hands over to it at its
  * next start (shell/service_worker.ts), never while a driver works.
  */
@@ -30,8 +30,8 @@ registerRoute(
 );
 
 // A layout is fetched afresh at every showing: from the network while there is one (a layout
-// of a new build shows at once), the kept copy (the sign-in's alone is kept) only when the
-// network fails.
+// of a new build shows at once), the kept copy only when the network fails (a layout that the
+// server refuses is refused on the page as it is).
 registerRoute(
   ({ request, url }) =>
     workerAnswer({ url, method: request.method, mode: request.mode }, scope) === 'layout',

@@ -5,7 +5,7 @@ import { fixtures, type Fixtures, type User } from '../../test/fixtures.js';
 import { fixedClock } from '../../test/clock.js';
 import { testServer, testSettings, type TestServer } from '../../test/harness.js';
 import { openDatabase } from '../custom/globals/database.js';
-import { issueToken } from '../custom/globals/session.js';
+import { issueToken } from './session.js';
 
 const ENDPOINTS = [
   'modules/login/login_summary',

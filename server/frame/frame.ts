@@ -24,7 +24,7 @@ import {
   type Answer,
   type FailureForm,
 } from './response.js';
-import { verifyToken } from '../custom/globals/session.js';
+import { verifyToken } from './session.js';
 import type { Engine, Settings } from '../custom/globals/settings.js';
 import { StatementShape } from './statements.js';
 import type { SignInThrottle } from '../domain/sign_in_throttle.js';

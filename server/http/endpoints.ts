@@ -8,7 +8,7 @@ import { debugDump } from './debug_dump.js';
 import { largestBody, type FormPairs } from './form_body.js';
 import { sendPlainFailure } from './plain_failures.js';
 import { SESSION_EXPIRED } from '../frame/response.js';
-import { verifyToken } from '../custom/globals/session.js';
+import { verifyToken } from '../frame/session.js';
 import {
   databaseAnswers,
   runFrame,

@@ -1,13 +1,20 @@
 /**
  * Every screen and dialog of the driver app, as a driver reaches it, checked for a cab in
  * daylight: axe-core finds nothing serious or critical (contrast, names, roles), every
- * control he taps is at least a finger wide and high, no text is smaller than 12 px, and
- * nothing sticks out past the screen's right edge, on a 390x844 phone and on a small
- * 320x568 one.
+ * control he taps is at least a finger wide and high, no text is smaller than 12 px,
+ * nothing sticks out past the screen's right edge, and nothing in a header bar runs into
+ * its neighbour, on a 390x844 phone and on a small 320x568 one.
  */
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
-import { overflowing, poorTargets, seriousViolations, settled, smallTexts } from './fit.js';
+import {
+  crowdedHeaders,
+  overflowing,
+  poorTargets,
+  seriousViolations,
+  settled,
+  smallTexts,
+} from './fit.js';
 import { SCREENS, screenWorld, type ScreenWorld } from './screens.js';
 
 const browser = useBrowser();
@@ -35,6 +42,7 @@ describe.concurrent('at 390x844', () => {
       expect.soft(await poorTargets(page, screen.targets?.(page) ?? {})).toEqual({});
       expect.soft(await smallTexts(page)).toEqual([]);
       expect.soft(await overflowing(page)).toEqual([]);
+      expect.soft(await crowdedHeaders(page)).toEqual([]);
     },
   );
 });
@@ -52,6 +60,7 @@ describe.concurrent('at 320x568', () => {
       await settled(page);
       expect.soft(await poorTargets(page, screen.targets?.(page) ?? {})).toEqual({});
       expect.soft(await overflowing(page)).toEqual([]);
+      expect.soft(await crowdedHeaders(page)).toEqual([]);
     },
   );
 });

@@ -100,6 +100,42 @@ export function overflowing(page: Page): Promise<string[]> {
 }
 
 /**
+ * Parts of a screen's header bar that run into one another: two of its items whose boxes
+ * cross, or an item whose text does not fit in its own box (it is then drawn over its
+ * neighbours or cut off).
+ */
+export function crowdedHeaders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const name = (el: HTMLElement) =>
+      `${el.id ? `#${el.id}` : el.tagName.toLowerCase()} (${(el.textContent ?? '').trim().slice(0, 30)})`;
+    for (const header of document.body.querySelectorAll<HTMLElement>('header')) {
+      const items = [...header.children].filter(
+        (el): el is HTMLElement => el instanceof HTMLElement && el.getClientRects().length > 0,
+      );
+      for (const [i, el] of items.entries()) {
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+          out.push(
+            `${name(el)} does not fit: ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`,
+          );
+        }
+        const a = el.getBoundingClientRect();
+        for (const other of items.slice(i + 1)) {
+          const b = other.getBoundingClientRect();
+          const cross =
+            a.left < b.right - 0.5 &&
+            b.left < a.right - 0.5 &&
+            a.top < b.bottom - 0.5 &&
+            b.top < a.bottom - 0.5;
+          if (cross) out.push(`${name(el)} runs into ${name(other)}`);
+        }
+      }
+    }
+    return out;
+  });
+}
+
+/**
  * Waits until the page's transitions (a tab's or a dialog's fade) have run their course and
  * every button that has just come up takes taps (its look while it waits is a disabled one).
  */

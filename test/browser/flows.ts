@@ -200,3 +200,26 @@ export async function slowLink(page: Page): Promise<void> {
     uploadThroughput: 20 * 1024,
   });
 }
+
+declare global {
+  interface Window {
+    /** At each `play()` of a media element, its id, or its source when it has none. */
+    soundPlays?: string[];
+  }
+}
+
+/**
+ * Records each play() of a page sound element instead of playing it, so that every alert
+ * is seen (a sound still playing would make the app skip the next one, by design). An init
+ * script: `page.addInitScript(recordSoundPlays)`.
+ */
+export function recordSoundPlays(): void {
+  window.soundPlays = [];
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    window.soundPlays?.push(this.id || this.src);
+    return Promise.resolve();
+  };
+}
+
+/** The sounds the page has played, in order (with `recordSoundPlays`). */
+export const soundPlays = (page: Page) => page.evaluate(() => window.soundPlays ?? []);

@@ -195,15 +195,17 @@ describe('the installable app', () => {
         '/img/icons/icon-192.png',
         '/img/icons/apple-touch-icon-180.png',
         '/modules/login/login_summary/login_summary.html',
+        '/modules/orders/orders_summary/orders_summary.html',
+        '/modules/orders/orders_detail/orders_detail.html',
       ]),
     );
     expect(kept.some((url) => /^\/assets\/fa-solid-900-.*\.woff2$/.test(url))).toBe(true);
-    // No other screen's layout, nothing the server computes, and no source maps.
+    // Of the modules only the screens' layouts; nothing the server computes, no source maps.
     expect(
       kept.filter(
         (url) =>
           /^\/(modules|uploads|healthz|www)|\.map$/.test(url) &&
-          url !== '/modules/login/login_summary/login_summary.html',
+          !/^\/modules\/\w+\/(\w+)\/\1\.html$/.test(url),
       ),
     ).toEqual([]);
   });
@@ -237,13 +239,13 @@ describe('the installable app', () => {
       );
       expect(Math.max(...times)).toBeLessThan(10_000);
 
-      // The other screens' layouts are not kept: a leg tapped in an outage is refused as it
-      // is online, not shown empty. Nothing the server computes is kept either.
+      // Every screen's layout is kept (the kept shift opens without coverage); nothing the
+      // server computes is.
       expect(
         await fetchFromPage(page, 'modules/orders/orders_detail/orders_detail.html', {
           cache: 'no-store',
         }),
-      ).not.toMatch(/^200/);
+      ).toMatch(/^200/);
       for (const address of [
         'healthz',
         'uploads/transportnotes/kept.jpg',

@@ -17,7 +17,9 @@ import {
   currentScreen,
   endpointTraffic,
   recordPosts,
+  recordSoundPlays,
   signIn,
+  soundPlays,
 } from './flows.js';
 
 const browser = useBrowser();
@@ -35,25 +37,6 @@ beforeAll(async () => {
   truck = await make.vehicle({ vehicles_rego: 'RIG303', vehicles_code: 'R3' });
 });
 afterAll(() => server.close());
-
-declare global {
-  interface Window {
-    /** At each `play()` of a media element, its id, or its source when it has none. */
-    soundPlays?: string[];
-  }
-}
-
-/**
- * Records each play() of a page sound element instead of playing it, so that every alert
- * is seen (a sound still playing would make the app skip the next one, by design).
- */
-function recordSoundPlays(): void {
-  window.soundPlays = [];
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    window.soundPlays?.push(this.id || this.src);
-    return Promise.resolve();
-  };
-}
 
 interface JobList {
   page: Page;
@@ -102,7 +85,7 @@ async function tick(list: JobList): Promise<void> {
   await settled(list.page);
 }
 
-const plays = (page: Page) => page.evaluate(() => window.soundPlays ?? []);
+const plays = soundPlays;
 const count = (page: Page) => page.locator('#orders_count').textContent();
 const legRows = (page: Page) => page.locator('#orders_rows tr');
 

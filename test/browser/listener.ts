@@ -5,6 +5,7 @@
  * while: a port given up could be taken by another test's server in the meantime.
  */
 import type { Socket } from 'node:net';
+import type { BrowserContext } from 'playwright-core';
 import type { BrowserServer } from '../browser.js';
 
 export interface Outage {
@@ -31,4 +32,20 @@ export function startOutage(server: BrowserServer): Promise<Outage> {
       return Promise.resolve();
     },
   });
+}
+
+/**
+ * Takes a page's context out of coverage: the context offline and the server refusing
+ * connections. Gives the call that brings coverage back.
+ */
+export async function loseCoverage(
+  server: BrowserServer,
+  context: BrowserContext,
+): Promise<() => Promise<void>> {
+  const outage = await startOutage(server);
+  await context.setOffline(true);
+  return async () => {
+    await context.setOffline(false);
+    await outage.end();
+  };
 }

@@ -4,6 +4,7 @@
  * and opened again, and are sent once coverage returns, each once, in order, at the moment
  * the driver pressed it.
  */
+import { sql } from 'kysely';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
@@ -11,7 +12,7 @@ import { sydneyTime } from '../clock.js';
 import { fixtures, type Fixtures, type Job } from '../fixtures.js';
 import { overflowing, seriousViolations, settled, smallTexts } from './fit.js';
 import { driverWithJob, legRow, openLeg, signIn, chooseVehicle, tapLeg } from './flows.js';
-import { startOutage } from './listener.js';
+import { loseCoverage as loseServerCoverage } from './listener.js';
 
 const browser = useBrowser();
 
@@ -34,14 +35,9 @@ afterEach(async () => {
 const stepButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const waitingCount = (page: Page) => page.locator('[data-outbox-count]:visible');
 
-/** Takes the phone out of coverage: the context offline and the server refusing connections. */
-async function loseCoverage(context: BrowserContext) {
-  const outage = await startOutage(server);
-  await context.setOffline(true);
-  const end = async () => {
-    await context.setOffline(false);
-    await outage.end();
-  };
+/** Takes the phone out of coverage until the test ends, or until the call it gives. */
+async function loseCoverage(context: BrowserContext): Promise<() => Promise<void>> {
+  const end = await loseServerCoverage(server, context);
   outages.push(end);
   return end;
 }
@@ -118,8 +114,8 @@ describe('without coverage', () => {
     ).toMatch(/Waiting to send/);
     expect(await waitingCount(page).innerText()).toBe('3 waiting to send');
 
-    // The app is closed and opened again while the job detail still gets no answer; the
-    // driver signs in, and the list's header says what waits.
+    // The app is closed and opened again while the job detail still gets no answer: it is
+    // back on the leg, drawn from what it kept; Back to the list, whose header says what waits.
     await page.close();
     await restore();
     const reopened = await context.newPage();
@@ -127,8 +123,8 @@ describe('without coverage', () => {
       route.abort('internetdisconnected'),
     );
     await reopened.goto(server.url);
-    await signIn(reopened, driver);
-    await chooseVehicle(reopened, vehicle);
+    await reopened.getByRole('heading', { name: `Job: ${job.transport_id}` }).waitFor();
+    await reopened.getByRole('button', { name: 'Back' }).click();
     await legRow(reopened, job, 1).waitFor();
     await expect.poll(() => waitingCount(reopened).innerText()).toBe('3 waiting to send');
     expect((await legOf(job)).resources_track_id).toBe('0');
@@ -195,14 +191,15 @@ describe('without coverage', () => {
     expect(await notesOf(job)).toHaveLength(1);
     const history = await server.db
       .selectFrom('transporthistory')
-      .select('transporthistory_note')
+      .select(['transporthistory_note', sql<number>`rowid`.as('written')])
       .where('transporthistory_transport_ref', '=', job.transport_ref)
       .where('transporthistory_users_ref', '=', driver.users_ref)
+      // In the order written: References made in one second are in no order of their own.
+      .orderBy('written')
       .execute();
-    // Both rows may carry the same second, and References are no order: compared as a set.
-    expect(history.map((row) => row.transporthistory_note).sort()).toEqual([
-      'App Button Pressed: loadin',
+    expect(history.map((row) => row.transporthistory_note)).toEqual([
       'Driver Accepted',
+      'App Button Pressed: loadin',
     ]);
     expect((await legOf(job)).resources_track_id).toBe('1');
     await stepButton(page, 'Load Out').waitFor();
@@ -376,9 +373,9 @@ describe('after a long outage', () => {
 
     const reopened = await context.newPage();
     await reopened.route(detail, (route) => route.abort('internetdisconnected'));
+    // Back on the leg, as the driver left it.
     await reopened.goto(server.url);
-    await signIn(reopened, driver);
-    await chooseVehicle(reopened, vehicle);
+    await reopened.getByRole('heading', { name: `Job: ${job.transport_id}` }).waitFor();
     await expect.poll(() => waitingCount(reopened).innerText()).toBe('100 waiting to send');
     const before = await listLatencies(reopened, 10);
 

@@ -285,6 +285,22 @@ export const SCREENS: Screen[] = [
     }),
   },
   {
+    name: 'offline-location-off',
+    title: 'Job list after the server stopped answering, without leave to share positions',
+    reach: async (page, world) => {
+      await page.goto(new URL('?device=browser', page.url()).href);
+      await busyList(page, world);
+      await button(page, 'Location off').waitFor();
+      await page.route('**/modules/**', (route) => route.abort('connectionrefused'));
+      await page.waitForEvent('requestfailed', { timeout: 15_000 });
+      await page.locator('#orders_offline').waitFor();
+    },
+    targets: (page) => ({
+      'Location off': button(page, 'Location off'),
+      'Log Out': button(page, 'Log Out'),
+    }),
+  },
+  {
     name: 'detail',
     title: 'Job detail: Details tab, a leg at Load In',
     reach: async (page, world) => {
@@ -392,6 +408,60 @@ export const SCREENS: Screen[] = [
         Save: photo.getByRole('button', { name: 'Save' }),
         Close: photo.getByRole('button', { name: 'Close' }).last(),
       };
+    },
+  },
+  {
+    name: 'detail-news',
+    title: 'Job detail: a new office note on the job and a new job, while the leg is open',
+    reach: async (page, world) => {
+      const { driver, job } = await onLeg(page, world, [
+        { resources_track_id: 1, resources_progress_id: 4 },
+      ]);
+      await world.make.note({ job, transportnotes_note: 'Urgent: use gate 4' });
+      await world.make.job({ driver, legs: 1 });
+      // The list's next fetch in the background brings both.
+      await button(page, 'New job assigned').waitFor({ timeout: 15_000 });
+      await button(page, `New note on job ${job.transport_id}`).waitFor();
+    },
+    targets: (page) => ({
+      'New job assigned': button(page, 'New job assigned'),
+      'New note': page.locator('#orders_detail_news button').first(),
+    }),
+  },
+  {
+    name: 'detail-offline',
+    title: 'Job detail without coverage: a new leg drawn from its job list row',
+    reach: async (page, world) => {
+      const { jobs } = await onJobList(page, world, [{ legs: 2, status: 2 }]);
+      const job = jobs[0];
+      if (!job) throw new Error('no job');
+      // The endpoints get no answer; the layout is the app's own file (the installed app keeps it).
+      for (const endpoint of ['orders_summary', 'orders_detail']) {
+        await page.route(`**/modules/orders/${endpoint}`, (route) =>
+          route.abort('internetdisconnected'),
+        );
+      }
+      await tapLeg(page, job, 1);
+      await page.locator('#orders_detail_offline').waitFor();
+      await stepShown(page, 'Load In');
+    },
+    targets: stepTargets('Load In'),
+  },
+  {
+    name: 'sign-in-waiting',
+    title: 'Sign-in with a step of the last driver still waiting to be sent',
+    reach: async (page, world) => {
+      const { job } = await onLeg(page, world, [{}]);
+      await page.route('**/modules/orders/orders_detail', (route) =>
+        route.abort('internetdisconnected'),
+      );
+      await button(page, 'Load In').click();
+      await button(page, 'Load Out').waitFor();
+      await button(page, 'Back').click();
+      await legRow(page, job, 1).waitFor();
+      // Log Out asks to confirm while his step waits (the page answers OK).
+      await button(page, 'Log Out').click();
+      await page.locator('[data-outbox-count]').filter({ hasText: 'waiting' }).waitFor();
     },
   },
 ];

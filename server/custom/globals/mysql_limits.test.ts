@@ -10,7 +10,7 @@ import { startMariadb, type RunningMariadb } from '../../../test/mariadb.js';
 import { buildApp } from '../../app.js';
 import { migrateToLatest } from '../../schema/migrate.js';
 import { openDatabase, type DispatchDatabase } from './database.js';
-import { issueToken } from './session.js';
+import { issueToken } from '../../frame/session.js';
 import type { DatabaseServer } from './settings.js';
 
 /** A server of its own: freezing the run's shared one would stall every other test file. */

@@ -9,7 +9,7 @@ import { openDatabase } from '../../custom/globals/database.js';
 import { smtpSink, type SmtpSink } from '../../../test/smtp.js';
 import type { Mailer, MailMessage } from '../../domain/mail.js';
 import { PLAIN_TEXT_ALTERNATIVE } from '../../domain/notices.js';
-import { verifyToken } from '../../custom/globals/session.js';
+import { verifyToken } from '../../frame/session.js';
 import { loadSettings, SettingsError } from '../../custom/globals/settings.js';
 import { passwordChecker, PasswordChecker } from '../../domain/passwords.js';
 import { SignInThrottle, TOO_MANY_ATTEMPTS } from '../../domain/sign_in_throttle.js';

@@ -26,7 +26,7 @@ import type { EndpointOf, Mode, ModesOf } from '../../frame/frame.js';
 import { deliver, loginNotice } from '../../domain/notices.js';
 import { CheckerBusy, DUMMY_HASH } from '../../domain/passwords.js';
 import { Failure } from '../../frame/response.js';
-import { issueToken } from '../../custom/globals/session.js';
+import { issueToken } from '../../frame/session.js';
 import { nameSubject, TOO_MANY_ATTEMPTS, userSubject } from '../../domain/sign_in_throttle.js';
 import { rows } from '../../frame/statements.js';
 import { fullName } from '../../domain/text.js';

@@ -3,7 +3,9 @@ import { readObject, readText, type AnswerObject } from '../../../shell/answer.j
 import { context } from '../../../shell/context.js';
 import { ENDPOINTS } from '../../../../wire/index.js';
 import { byId, fieldsWithPrefix } from '../../../shell/dom.js';
+import { endKeptShift } from '../../../shell/kept_shift.js';
 import { showScreen } from '../../../shell/loader.js';
+import { showWaitingCount } from '../../../shell/outbox.js';
 import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
 import {
@@ -14,7 +16,7 @@ import {
   settings,
 } from '../../../shell/settings.js';
 import { submitWait } from '../../../shell/submit.js';
-import { loginDecision, nextScreen, signInBody } from './login_summary_rules.js';
+import { NO_COVERAGE_TEXT, loginDecision, nextScreen, signInBody } from './login_summary_rules.js';
 
 export const GIVE_BACK_TEXT = 'Login';
 
@@ -48,6 +50,8 @@ export function login_summary_init(): void {
   }
   const version = byId('login_version', HTMLElement);
   if (version) version.textContent = 'Version ' + settings.global_version;
+  // What an earlier sign-in left waiting goes out as soon as there is coverage: say so.
+  showWaitingCount();
 
   const username = byId('login_username', HTMLInputElement);
   const password = byId('login_password', HTMLInputElement);
@@ -90,6 +94,7 @@ function signIn(): void {
     path: ENDPOINTS.loginSummary,
     body,
     operation: 'login_summary_action',
+    noAnswerText: NO_COVERAGE_TEXT,
     onAnswer: (answer: AnswerObject) => {
       const detail = readObject(answer, 'detail');
       if (readText(detail, 'flag') !== 'true') {
@@ -97,6 +102,9 @@ function signIn(): void {
         alert('Unknown Username or Password');
         return;
       }
+      // A sign-in begins a new shift: nothing kept of an earlier one (another driver's
+      // included) stays on the phone.
+      endKeptShift();
       context.global_login_summary_token = readText(detail, 'token');
       context.global_users_fullname = readText(detail, 'fullname');
       context.global_users_ref = readText(detail, 'ref');

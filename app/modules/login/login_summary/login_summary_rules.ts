@@ -7,6 +7,10 @@ import { formEncode } from '../../../shell/request.js';
 export type LoginDecision =
   { ok: true } | { ok: false; message: string; field: 'login_username' | 'login_password' };
 
+/** The failure alert's second line when a sign-in gets no answer. */
+export const NO_COVERAGE_TEXT =
+  'Signing in needs coverage. Please try again when you have coverage.';
+
 /** The validation's decision on the two entries: empty means no character at all. */
 export function loginDecision(username: string, password: string): LoginDecision {
   if (username === '') {

@@ -2,6 +2,12 @@
  * The job detail screen: one leg of one job, with its step button, its Notes tab and the proof
  * of delivery dialog. The driver presses the leg's steps in turn; each goes to the server as one
  * request, and the screen then fetches the leg again.
+ *
+ * The leg's last answer is kept on the phone (shell/kept_shift.ts): without an answer the
+ * screen is drawn from it, or from the leg's job list row for a leg never opened, its header
+ * saying so. The first opening of a newly assigned leg is the job's
+ * acceptance: without an answer it waits in the outbox before the leg's steps. While the
+ * screen is on view, the job list's news shows as banners (shell/news.ts).
  */
 import './orders_detail.css';
 import {
@@ -11,19 +17,37 @@ import {
   isStepType,
   type StepType,
 } from '../../../../wire/index.js';
-import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
+import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { byId } from '../../../shell/dom.js';
+import {
+  keepDetailView,
+  keepLeg,
+  keepScreen,
+  keptLeg,
+  keptList,
+  keptListRow,
+  offlineText,
+} from '../../../shell/kept_shift.js';
 import { showScreen } from '../../../shell/loader.js';
-import { onOutboxChange, sendAction, showWaitingCount } from '../../../shell/outbox.js';
-import { postRequest } from '../../../shell/request.js';
+import { newsText, onListNews, type ListNews } from '../../../shell/news.js';
+import {
+  driverAction,
+  loadOutbox,
+  onOutboxChange,
+  sendAction,
+  showWaitingCount,
+} from '../../../shell/outbox.js';
+import { noAnswer, onServerAnswer, postRequest } from '../../../shell/request.js';
+import { takeResumedView } from '../../../shell/resume.js';
 import { screens } from '../../../shell/screens.js';
-import { serverNow } from '../../../shell/server_clock.js';
 import { isOnView, onDispose, type Showing } from '../../../shell/showing.js';
 import { setTappable, takesTap } from '../../../shell/tap_guard.js';
+import { Tab } from '../../../shell/ui.js';
 import {
   orders_detail_camera,
   orders_detail_note,
+  forgetShownNotes,
   orders_detail_note_render,
   renderShownNotes,
   stopCamera,
@@ -40,6 +64,7 @@ import {
   activityText,
   answeredTrack,
   contactText,
+  detailFromListRow,
   freightText,
   isLegDone,
   isShownPicture,
@@ -52,7 +77,12 @@ import {
   trackWithWaiting,
 } from './orders_detail_rules.js';
 import { SCREEN_NAME, detailShowing, detailState, shownJob } from './orders_detail_state.js';
-import { renderWaitingSteps, waitingOnLeg, waitingSteps } from './orders_detail_waiting.js';
+import {
+  renderWaitingSteps,
+  waitingOfLeg,
+  waitingOnLeg,
+  waitingSteps,
+} from './orders_detail_waiting.js';
 
 /** The step press waiting for its answer, and the showing it was pressed on. */
 let pendingStep: { showing: Showing | null; type: StepType } | null = null;
@@ -72,8 +102,20 @@ export function orders_detail_onload(mode: string, ref: string): void {
     setsMarker: true,
     failureForm: 'detail',
     init: (showing) => {
+      keepScreen({
+        screen: SCREEN_NAME,
+        legRef: ref,
+        tab: 'details',
+        noteDialog: false,
+        noteDraft: '',
+      });
       wireControls();
       watchOutbox(showing);
+      watchNews(showing);
+      watchConnection(showing);
+      keepView(ref);
+      forgetShownNotes();
+      restoreView(ref);
       void orders_detail_init(showing);
     },
   });
@@ -141,19 +183,177 @@ function watchOutbox(showing: Showing | null): void {
   );
 }
 
-/** Fetches the leg's detail; the answer fills the screen while the showing it was asked for is on view. */
-export function orders_detail_init(showing: Showing | null = detailShowing()): Promise<unknown> {
+/** Whether the leg on view is drawn from the kept copy for want of an answer. */
+const fromCopy = { shown: false, triedAt: 0 };
+
+/** Shows or hides the header's offline line (as of the job list's last answer). */
+function showOffline(offline: boolean): void {
+  fromCopy.shown = offline;
+  const line = byId('orders_detail_offline', HTMLElement);
+  if (!line) return;
+  line.textContent = offline ? offlineText(keptList()?.datetime ?? '') : '';
+  line.classList.toggle('d-none', !offline);
+}
+
+/** The leg's detail as last answered, else its job list row, or null. */
+function keptCopy(legRef: string): AnswerObject | null {
+  const kept = keptLeg(legRef)?.answer;
+  if (kept) return kept;
+  const row = keptListRow(legRef);
+  return row ? detailFromListRow(row) : null;
+}
+
+/** Without an answer, the screen is drawn from the kept copy, its header saying so. */
+function drawKept(showing: Showing | null, legRef: string): void {
+  const copy = keptCopy(legRef);
+  if (!copy || !isOnView(showing)) return;
+  orders_detail_render(copy);
+  showOffline(true);
+}
+
+/**
+ * Whether this opening of the leg is its job's acceptance, which the server has not seen: the
+ * job was newly assigned as last seen, and no opening of the leg waits to be sent already.
+ */
+function opensNewlyAssigned(copy: AnswerObject | null): boolean {
+  return (
+    readText(readArray(copy, 'detail')[0], 'transport_status_id') === '2' &&
+    waitingOfLeg('open').length === 0
+  );
+}
+
+/**
+ * Fetches the leg's detail; the answer fills the screen while the showing it was asked for is
+ * on view, and is kept. Without an answer the screen stays drawn from the kept copy (no alert
+ * when there is one), and a newly assigned leg's opening waits in the outbox.
+ */
+export async function orders_detail_init(
+  showing: Showing | null = detailShowing(),
+): Promise<unknown> {
+  const legRef = detailState.global_orders_detail_ref;
+  const body: [string, string][] = [
+    ['mode', detailState.global_orders_detail_mode],
+    ['ref', legRef],
+    ...LEAN_ANSWER,
+  ];
+  // What waits decides whether this opening is the acceptance (read once at start).
+  await loadOutbox();
+  const onAnswer = (answer: AnswerObject): void => {
+    keepLeg(legRef, answer, keptList()?.datetime ?? '');
+    showOffline(false);
+    orders_detail_render(answer);
+  };
+  fromCopy.triedAt = Date.now();
+  const copy = keptCopy(legRef);
+  if (opensNewlyAssigned(copy)) {
+    const opening = driverAction({
+      kind: 'open',
+      path: ENDPOINTS.ordersDetail,
+      body,
+      legRef,
+      jobNumber: readText(readArray(copy, 'detail')[0], 'transport_id'),
+      what: 'the acceptance',
+      subject: legRef,
+    });
+    return sendAction(opening, { operation: 'orders_detail_action', showing, onAnswer }).then(
+      (outcome) => {
+        if (outcome === 'kept') drawKept(showing, legRef);
+      },
+    );
+  }
   return postRequest({
     path: ENDPOINTS.ordersDetail,
-    body: [
-      ['mode', detailState.global_orders_detail_mode],
-      ['ref', detailState.global_orders_detail_ref],
-      ...LEAN_ANSWER,
-    ],
+    body,
     operation: 'orders_detail_action',
     showing,
-    onAnswer: orders_detail_render,
+    onAnswer,
+    // Drawn from the kept copy, the screen needs no alert to say there was no answer.
+    keep: (failure) => noAnswer(failure) && copy !== null,
+  }).then((result) => {
+    if (!result.ok && noAnswer(result)) drawKept(showing, legRef);
   });
+}
+
+/** While the leg is drawn from its copy, the first answer of the server fetches it afresh. */
+function watchConnection(showing: Showing | null): void {
+  fromCopy.shown = false;
+  onDispose(
+    onServerAnswer(() => {
+      // Not more often than the list's ticks: a proxy answering 502 is an answer too.
+      if (!isOnView(showing) || !fromCopy.shown || Date.now() - fromCopy.triedAt < 4000) return;
+      void orders_detail_init(showing);
+    }),
+  );
+}
+
+/** Keeps the tab, the note dialog and its draft as the driver leaves them, for a resume. */
+function keepView(legRef: string): void {
+  const on = (id: string, event: string, handler: () => void): void => {
+    byId(id, HTMLElement)?.addEventListener(event, handler);
+  };
+  const draft = (): string => byId('orders_detail_note_text', HTMLTextAreaElement)?.value ?? '';
+  // As each begins to show or hide: a restart in its moment of transition keeps it too.
+  on('orders_detail_tab_details', 'show.bs.tab', () => keepDetailView(legRef, { tab: 'details' }));
+  on('orders_detail_tab_notes', 'show.bs.tab', () => keepDetailView(legRef, { tab: 'notes' }));
+  on('orders_detail_note_modal', 'show.bs.modal', () =>
+    keepDetailView(legRef, { noteDialog: true, noteDraft: draft() }),
+  );
+  on('orders_detail_note_modal', 'hide.bs.modal', () =>
+    keepDetailView(legRef, { noteDialog: false, noteDraft: draft() }),
+  );
+  on('orders_detail_note_text', 'input', () => keepDetailView(legRef, { noteDraft: draft() }));
+}
+
+function showNotesTab(): void {
+  const tab = byId('orders_detail_tab_notes', HTMLButtonElement);
+  if (tab) Tab.getOrCreateInstance(tab).show();
+}
+
+/** Puts back the tab and the note dialog the app was resumed on. */
+function restoreView(legRef: string): void {
+  const view = takeResumedView(legRef);
+  if (!view) return;
+  const area = byId('orders_detail_note_text', HTMLTextAreaElement);
+  if (area) area.value = view.noteDraft;
+  if (view.tab === 'notes' || view.noteDialog) showNotesTab();
+  if (view.noteDialog) orders_detail_note('add', '');
+  keepDetailView(legRef, view);
+}
+
+/**
+ * The job list's news while the leg is on view: a banner for each, which opens the Notes tab
+ * (a new note on this job) or the list; a note on this job fetches the leg afresh, so its
+ * notes and the tab's badge follow.
+ */
+function watchNews(showing: Showing | null): void {
+  onDispose(
+    onListNews((news) => {
+      if (!isOnView(showing)) return;
+      for (const one of news) showBanner(one);
+      if (news.some((one) => one.kind === 'note' && one.jobNumber === shownJob.number)) {
+        void orders_detail_init(showing);
+      }
+    }),
+  );
+}
+
+function showBanner(news: ListNews): void {
+  const area = byId('orders_detail_news', HTMLElement);
+  if (!area) return;
+  const text = newsText(news);
+  if ([...area.children].some((banner) => banner.textContent === text)) return;
+  const banner = document.createElement('button');
+  banner.type = 'button';
+  banner.className = 'btn btn-warning';
+  banner.textContent = text;
+  banner.addEventListener('click', () => {
+    banner.remove();
+    area.classList.toggle('d-none', area.childElementCount === 0);
+    if (news.kind === 'note' && news.jobNumber === shownJob.number) showNotesTab();
+    else orders_detail_action('back', '');
+  });
+  area.append(banner);
+  area.classList.remove('d-none');
 }
 
 function setText(id: string, text: string): void {
@@ -195,10 +395,12 @@ export function orders_detail_render(answer: AnswerObject): void {
 
   setText('orders_detail_from_name', text('from_name'));
   setAddress('orders_detail_from_addr', text('from_name'), text('from_addr'));
-  setText('orders_detail_from_cont', contactText(text('from_cont')));
+  // A leg drawn from its list row knows no contacts and no unload times: those lines stay empty.
+  const known = (key: string): boolean => isObject(row) && key in row;
+  setText('orders_detail_from_cont', known('from_cont') ? contactText(text('from_cont')) : '');
   setText('orders_detail_to_name', text('to_name'));
   setAddress('orders_detail_to_addr', text('to_name'), text('to_addr'));
-  setText('orders_detail_to_cont', contactText(text('to_cont')));
+  setText('orders_detail_to_cont', known('to_cont') ? contactText(text('to_cont')) : '');
 
   setText(
     'orders_detail_freight',
@@ -214,7 +416,9 @@ export function orders_detail_render(answer: AnswerObject): void {
   );
   setText(
     'orders_detail_unload',
-    activityText('Unload', text('unload_date'), text('unload_in'), text('unload_out')),
+    known('unload_date')
+      ? activityText('Unload', text('unload_date'), text('unload_in'), text('unload_out'))
+      : '',
   );
 
   const podName = text('transport_pod_name');
@@ -236,7 +440,8 @@ export function orders_detail_render(answer: AnswerObject): void {
   }
 
   orders_detail_format();
-  orders_detail_note_render(readArray(answer, 'notes'));
+  // A leg drawn from its list row brings no notes list: the tab waits for the first one.
+  if (Array.isArray(answer.notes)) orders_detail_note_render(readArray(answer, 'notes'));
   byId('orders_detail_sections', HTMLElement)?.classList.remove('invisible');
 }
 
@@ -285,8 +490,8 @@ export function orders_detail_button(type: string): void {
   const press = { showing, type };
   pendingStep = press;
 
-  const step = {
-    kind: 'step' as const,
+  const step = driverAction({
+    kind: 'step',
     path: ENDPOINTS.ordersDetail,
     body: [
       ['mode', 'button'],
@@ -298,15 +503,12 @@ export function orders_detail_button(type: string): void {
       ['lead_ref', context.global_vehicles_summary_lead_ref],
       ['tag_ref', context.global_vehicles_summary_tag_ref],
       ...LEAN_ANSWER,
-    ] as [string, string][],
-    driver: context.global_users_ref,
-    token: context.global_login_summary_token,
-    pressedAt: serverNow(),
+    ],
     legRef: detailState.global_orders_detail_ref,
     jobNumber: shownJob.number,
     what: STEP_LABELS[type],
     subject: type,
-  };
+  });
   void sendAction(step, {
     operation: 'orders_detail_button',
     showing,

@@ -8,6 +8,7 @@ import { readArray, readText, type AnswerObject } from '../../../shell/answer.js
 import { context } from '../../../shell/context.js';
 import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
 import { byId, noResultsRow } from '../../../shell/dom.js';
+import { keepLegNotes } from '../../../shell/kept_shift.js';
 import { newActionId, sendAction, type KeptAction } from '../../../shell/outbox.js';
 import { UPLOAD_TIMEOUT_MS } from '../../../shell/request.js';
 import { serverNow } from '../../../shell/server_clock.js';
@@ -133,8 +134,11 @@ function waitingRow(action: KeptAction): HTMLTableRowElement {
   return row;
 }
 
-/** The notes list of the last answer, which the rows of waiting actions are shown with. */
-let shownNotes: readonly unknown[] = [];
+/**
+ * The notes list of the last answer, which the rows of waiting actions are shown with; null
+ * while the showing on view has had none.
+ */
+let shownNotes: readonly unknown[] | null = null;
 
 /**
  * Fills the notes table and the tab's badge from one notes list, in the list's order, with
@@ -168,12 +172,25 @@ export function orders_detail_note_render(notes: readonly unknown[]): void {
 }
 
 function renderNotes(answer: AnswerObject): void {
-  orders_detail_note_render(readArray(answer, 'notes'));
+  const notes = readArray(answer, 'notes');
+  keepLegNotes(detailState.global_orders_detail_ref, notes);
+  orders_detail_note_render(notes);
 }
 
-/** Shows the last notes list again, with the outbox as it is now. */
+/** A new showing of the screen: no notes list of its leg has come yet. */
+export function forgetShownNotes(): void {
+  shownNotes = null;
+}
+
+/**
+ * Shows the last notes list again, with the outbox as it is now; before any list, only once
+ * a note or photo of the driver's waits (the badge stays as it is until the first list).
+ */
 export function renderShownNotes(): void {
-  orders_detail_note_render(shownNotes);
+  if (shownNotes === null && waitingOfLeg('note').length + waitingOfLeg('photo').length === 0) {
+    return;
+  }
+  orders_detail_note_render(shownNotes ?? []);
 }
 
 /** A note, photo or acknowledgement of the leg on view, as the outbox keeps it. */

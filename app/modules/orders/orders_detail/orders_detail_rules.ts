@@ -5,6 +5,7 @@
  */
 
 import { NO_ADDRESS, type StepType } from '../../../../wire/index.js';
+import { readText } from '../../../shell/answer.js';
 
 export const STEP_LABELS: Readonly<Record<StepType, string>> = {
   loadin: 'Load In',
@@ -60,16 +61,18 @@ export function titleText(transportId: string): string {
   return 'Job: ' + transportId;
 }
 
+/** "Leg 1 of 3"; "Leg 1" while the count is not known (a leg drawn from its list row). */
 export function legText(rank: string, legs: string): string {
-  return `Leg ${rank} of ${legs}`;
+  return legs === '' ? `Leg ${rank}` : `Leg ${rank} of ${legs}`;
 }
 
 export function contactText(contact: string): string {
   return 'Contact: ' + contact;
 }
 
+/** "3 pcs, 20kg, 1.5m3"; without the volume while it is not known (a leg drawn from its list row). */
 export function freightText(qty: string, weight: string, volume: string): string {
-  return `${qty} pcs, ${weight}kg, ${volume}m3`;
+  return volume === '' ? `${qty} pcs, ${weight}kg` : `${qty} pcs, ${weight}kg, ${volume}m3`;
 }
 
 /** "Load: <date>( <in>-<out>)" and "Unload: ..." alike. */
@@ -217,3 +220,40 @@ export function trackWithWaiting(track: string, waitingSteps: readonly StepType[
 
 /** The mark of an action that is kept on the phone until it can be sent. */
 export const WAITING_MARK = 'Waiting to send';
+
+/** The list's statuses of a leg at which no step has been pressed yet, and of a finished one. */
+const TRACK_BY_STATUS: Readonly<Record<string, string>> = {
+  ASSIGNED: '0',
+  ACCEPTED: '0',
+  COMPLETE: '5',
+};
+
+/**
+ * A leg's detail answer drawn from its job list row, for a leg never opened on this phone
+ * while there is no answer: what the row tells (the step only where its status tells it; no
+ * contacts or volume, and no notes list).
+ */
+export function detailFromListRow(row: unknown): { detail: object[] } {
+  const text = (key: string): string => readText(row, key);
+  return {
+    detail: [
+      {
+        resources_ref: text('resources_ref'),
+        transport_id: text('transport_id'),
+        transport_status_id: text('transport_status_id'),
+        resources_track_id: TRACK_BY_STATUS[text('status_name')] ?? '',
+        rank_id: text('rank_id'),
+        sum_legs: '',
+        temp_clients_name: text('temp_clients_name'),
+        from_name: text('from_name'),
+        from_addr: text('from_addr'),
+        to_name: text('to_name'),
+        to_addr: text('to_addr'),
+        transport_items_qty: text('transport_items_qty'),
+        transport_items_weight: text('transport_items_weight'),
+        load_date: text('pick_date'),
+        load_in: text('pick_time'),
+      },
+    ],
+  };
+}

@@ -4,15 +4,28 @@
  *
  * Each fetch asks for the rows' screen keys alone, no diagnostic keys, and names the digest of
  * the list on show: when the list has not changed since, the answer says so in place of the
- * rows, and the table stays as it is. The first fetch of a showing, and the fetch after any
- * failure, name none and get the whole list.
+ * rows, and the table stays as it is. The fetch after any failure names none and gets the
+ * whole list.
+ *
+ * The last whole list is kept on the phone (shell/kept_shift.ts): a showing starts from it at
+ * once, so the list opens without coverage too, its header saying as of when. The timer also
+ * fetches the list while a leg's screen is on view; what an alert of such a fetch brought is
+ * announced to that screen (shell/news.ts).
  */
-import { readText, type AnswerObject } from '../../../shell/answer.js';
+import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { ENDPOINTS } from '../../../../wire/index.js';
 import { byId, noResultsRow } from '../../../shell/dom.js';
+import {
+  endKeptShift,
+  keepList,
+  keepScreen,
+  keptList,
+  offlineText,
+} from '../../../shell/kept_shift.js';
 import { showScreen } from '../../../shell/loader.js';
 import { explainLocationOff, locationOff, onLocationOffChange } from '../../../shell/location.js';
+import { announceListNews } from '../../../shell/news.js';
 import { confirmSignOut, showWaitingCount } from '../../../shell/outbox.js';
 import { postRequest, type RequestResult } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
@@ -23,9 +36,9 @@ import {
   asksForAlert,
   countText,
   legViews,
+  listNews,
   listUnchanged,
   nextDigest,
-  offlineText,
   statusColours,
   type LegView,
 } from './orders_summary_rules.js';
@@ -44,8 +57,8 @@ export const LIST_ASKS = [
   ['diagnostics', 'none'],
 ] as const;
 
-/** The list on show: the digest of the whole list last rendered ("" for none). */
-const shown = { digest: '' };
+/** The list on show: the digest and rows of the whole list last rendered ("" and none for none). */
+const shown: { digest: string; rows: readonly unknown[] } = { digest: '', rows: [] };
 
 /** What the list's fetches have shown of the connection, for the header's offline line. */
 const connection = {
@@ -58,8 +71,7 @@ const connection = {
 export function orders_summary_onload(mode: string, ref: string): void {
   listState.global_orders_summary_mode = mode;
   listState.global_orders_summary_ref = ref;
-  // A new showing starts from an empty table: its first fetch asks for the whole list.
-  shown.digest = '';
+  keepScreen({ screen: 'orders_summary' });
   void showScreen({
     area: 'orders',
     name: 'orders_summary',
@@ -72,6 +84,16 @@ export function orders_summary_onload(mode: string, ref: string): void {
       byId('orders_location_off', HTMLButtonElement)?.addEventListener('click', explainLocationOff);
       renderLocationOff();
       onDispose(onLocationOffChange(renderLocationOff));
+      // The list as last seen, at once; without one the first fetch asks for the whole list.
+      const kept = keptList();
+      shown.digest = '';
+      shown.rows = [];
+      if (kept) {
+        if (connection.lastAnswer === '') connection.lastAnswer = kept.datetime;
+        orders_summary_render({ ...kept.answer, datetime: kept.datetime });
+        shown.digest = readText(kept.answer, 'list_digest');
+        shown.rows = readArray(kept.answer, 'detail');
+      }
       renderConnection();
       showWaitingCount();
       // Through the registry, so that the timer's ticks wait for this fetch too.
@@ -103,7 +125,11 @@ export function orders_summary_init(): Promise<RequestResult> {
       connection.offline = false;
       connection.lastAnswer = readText(answer, 'datetime');
       if (context.global_users_ref === driver) {
+        const unchanged = listUnchanged(answer);
+        announceListNews(listNews(shown.rows, answer));
         shown.digest = nextDigest(answer, shown.digest);
+        if (!unchanged) shown.rows = readArray(answer, 'detail');
+        keepList(answer, unchanged);
         orders_summary_render(answer);
       } else {
         shown.digest = '';
@@ -130,7 +156,16 @@ function renderConnection(): void {
   const line = byId('orders_offline', HTMLElement);
   const text = byId('orders_offline_text', HTMLElement);
   const datetime = byId('orders_datetime', HTMLElement);
-  if (text) text.textContent = offlineText(connection.lastAnswer);
+  if (text) {
+    // "Offline · last update 1:26am": on a narrow phone the words "last update" give way
+    // (app.css), so the notice and Location off fit side by side in the header.
+    const [head, clock] = offlineText(connection.lastAnswer).split(' · last update ');
+    const words = document.createElement('span');
+    words.className = 'orders-offline-words';
+    words.textContent = 'last update ';
+    if (clock === undefined) text.textContent = head ?? '';
+    else text.replaceChildren(`${head ?? ''} · `, words, clock);
+  }
   line?.classList.toggle('d-none', !connection.offline);
   datetime?.classList.toggle('d-none', connection.offline);
 }
@@ -234,6 +269,11 @@ export function orders_summary_action(mode: string, ref: string): void {
       break;
     case 'logout':
       if (!confirmSignOut()) break;
+      // Nothing of the driver's jobs stays on the phone (his waiting actions stay until sent).
+      endKeptShift();
+      shown.digest = '';
+      shown.rows = [];
+      connection.lastAnswer = '';
       screens.login_summary_onload('', '');
       break;
     case 'refresh':

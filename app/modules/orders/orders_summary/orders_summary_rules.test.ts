@@ -4,10 +4,11 @@ import {
   countText,
   legView,
   legViews,
+  listNews,
   nextDigest,
-  offlineText,
   statusColours,
 } from './orders_summary_rules.js';
+import { offlineText } from '../../../shell/kept_shift.js';
 
 /** A leg row as the job list endpoint answers it (the keys the list reads, and one more). */
 const row = (columns: Record<string, unknown> = {}) => ({
@@ -166,5 +167,51 @@ describe('statusColours', () => {
     ['red;background:url(x)', '#6c757d', '#ffffff'],
   ])('status colour %j', (color, background, text) => {
     expect(statusColours(legView(row({ status_color: color })))).toEqual({ background, text });
+  });
+});
+
+describe('listNews', () => {
+  const leg = (ref: string, job: string, notes: string, status = 'IN TRANSIT') =>
+    row({ resources_ref: ref, transport_id: job, sum_transportnotes: notes, status_name: status });
+  const before = [leg('L1', '58', '0'), leg('L2', '58', '0'), leg('L3', '61', '2')];
+  const alerted = (detail: unknown[]) => ({ alert_overall: 'true', detail });
+
+  it.each([
+    [
+      'no alert: no news',
+      { alert_overall: 'false', detail: [leg('L9', '70', '0', 'ACCEPTED')] },
+      [],
+    ],
+    [
+      'a newly listed, accepted leg',
+      alerted([...before, leg('L9', '70', '0', 'ACCEPTED')]),
+      [{ kind: 'assigned', legRef: 'L9' }],
+    ],
+    [
+      "a job's notes grown: once for the job, whichever of its legs carry them",
+      alerted([leg('L1', '58', '1'), leg('L2', '58', '1'), before[2]]),
+      [{ kind: 'note', jobNumber: '58' }],
+    ],
+    [
+      'both in one answer',
+      alerted([
+        leg('L1', '58', '0'),
+        leg('L2', '58', '0'),
+        leg('L3', '61', '3'),
+        leg('L9', '70', '0', 'ACCEPTED'),
+      ]),
+      [
+        { kind: 'note', jobNumber: '61' },
+        { kind: 'assigned', legRef: 'L9' },
+      ],
+    ],
+    ['an alert its rows do not show', alerted(before), [{ kind: 'list' }]],
+    [
+      'an alert on an unchanged list',
+      { alert_overall: 'true', list_unchanged: 'true' },
+      [{ kind: 'list' }],
+    ],
+  ])('%s', (_case, answer, news) => {
+    expect(listNews(before, answer)).toEqual(news);
   });
 });

@@ -1,23 +1,15 @@
 /**
  * The job list's decisions and texts, apart from the page: what one leg row shows, whether an
- * answer asks for the alert sound, the header's count and offline line, and which list an answer
- * leaves on show.
+ * answer asks for the alert sound and what was new in it, the header's count, and which list an
+ * answer leaves on show.
  */
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { textColourOn } from '../../../shell/colour.js';
+import type { ListNews } from '../../../shell/news.js';
 
 /** "1 Job", else the count and "Jobs" (0 Jobs, 2 Jobs). */
 export function countText(count: number): string {
   return `${count} ${count === 1 ? 'Job' : 'Jobs'}`;
-}
-
-/**
- * The header's offline line: "Offline · last update" and the clock time of the last answer's
- * date-time ("Thu 7th Jul 1:26am" gives "1:26am"), or "Offline" alone before any answer.
- */
-export function offlineText(lastAnswer: string): string {
-  const clock = /(\d{1,2}:\d{2}[ap]m)\s*$/.exec(lastAnswer)?.[1];
-  return clock === undefined ? 'Offline' : `Offline · last update ${clock}`;
 }
 
 /** What one leg row shows, read from the answer's row. */
@@ -103,4 +95,43 @@ export const NO_STATUS_COLOUR = '#6c757d';
 export function statusColours(leg: LegView): { background: string; text: string } {
   const background = leg.color ?? NO_STATUS_COLOUR;
   return { background, text: textColourOn(background) };
+}
+
+/** The status a newly assigned leg is listed with (the list accepts it as it answers). */
+const ACCEPTED_STATUS = 'ACCEPTED';
+
+/**
+ * What was new in an answer that sounded the alert, against the rows on show before it: each
+ * newly listed leg that the answer accepted, and each job whose open notes grew. An alert
+ * whose rows show neither (a leg assigned again, a note counted as another was
+ * acknowledged) is news of the list as a whole.
+ */
+export function listNews(previous: readonly unknown[], answer: AnswerObject): ListNews[] {
+  if (!asksForAlert(answer)) return [];
+  const rows = listUnchanged(answer) ? [] : readArray(answer, 'detail').filter(isObject);
+  const known = new Set(previous.map((row) => readText(row, 'resources_ref')));
+  const notesBefore = new Map<string, number>();
+  for (const row of previous) {
+    const job = readText(row, 'transport_id');
+    notesBefore.set(
+      job,
+      Math.max(notesBefore.get(job) ?? 0, Number(readText(row, 'sum_transportnotes')) || 0),
+    );
+  }
+  const news: ListNews[] = [];
+  const jobs = new Set<string>();
+  for (const row of rows) {
+    const ref = readText(row, 'resources_ref');
+    if (!known.has(ref) && readText(row, 'status_name') === ACCEPTED_STATUS) {
+      news.push({ kind: 'assigned', legRef: ref });
+      continue;
+    }
+    const job = readText(row, 'transport_id');
+    const notes = Number(readText(row, 'sum_transportnotes')) || 0;
+    if (!jobs.has(job) && notesBefore.has(job) && notes > (notesBefore.get(job) ?? 0)) {
+      jobs.add(job);
+      news.push({ kind: 'note', jobNumber: job });
+    }
+  }
+  return news.length > 0 ? news : [{ kind: 'list' }];
 }

@@ -6,6 +6,7 @@ import type { AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { ENDPOINTS } from '../../../../wire/index.js';
 import { byId } from '../../../shell/dom.js';
+import { keepSession } from '../../../shell/kept_shift.js';
 import { showScreen } from '../../../shell/loader.js';
 import { postRequest } from '../../../shell/request.js';
 import { screens } from '../../../shell/screens.js';
@@ -116,6 +117,14 @@ export function vehicles_summary_action(mode: string, _ref: string): void {
         byId('vehicles_lead', HTMLSelectElement)?.value ?? '';
       context.global_vehicles_summary_tag_ref =
         byId('vehicles_tag', HTMLSelectElement)?.value ?? '';
+      // The shift has begun: a reload or a restart of the app takes it up again from here.
+      keepSession({
+        driver: context.global_users_ref,
+        fullname: context.global_users_fullname,
+        token: context.global_login_summary_token,
+        lead: context.global_vehicles_summary_lead_ref,
+        tag: context.global_vehicles_summary_tag_ref,
+      });
       screens.orders_summary_onload('edit', '');
       break;
     case 'back':

@@ -9,7 +9,7 @@
  */
 import { createHmac, timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT } from 'jose';
-import type { Settings } from './settings.js';
+import type { Settings } from '../custom/globals/settings.js';
 
 type SessionSettings = Pick<Settings, 'sessionSecret' | 'sessionHours'>;
 
