@@ -23,6 +23,9 @@ export const NOTE_STATUS = { new: 1, received: 2, acknowledged: 3 } as const;
 /** What a driver must do before his vehicles (`users_compliance_id`): `survey` first. */
 export const USER_COMPLIANCE = { none: 0, survey: 1 } as const;
 
+/** A vehicle's type (`vehicles_type_id`): a prime mover pulls a trailer. */
+export const VEHICLE_TYPE = { primeMover: 1, trailer: 2, rigid: 3, ute: 4 } as const;
+
 /** A survey question's answer, and the answer a question wants (`questions_preference_id`). */
 export const PREFERENCE = { yes: 1, no: 2 } as const;
 

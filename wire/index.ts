@@ -37,6 +37,11 @@ export const MODES = {
 /** The modes of one endpoint. */
 export type ModeOf<P extends EndpointPath> = (typeof MODES)[P][number];
 
+/** The `mode` field of a request to the endpoint at the path: one of its modes. */
+export function modeField<P extends EndpointPath>(_path: P, mode: ModeOf<P>): ['mode', ModeOf<P>] {
+  return ['mode', mode];
+}
+
 /** The 401 refusal's body, which the app also shows when a session ends. */
 export const SESSION_EXPIRED_TEXT = 'Session expired. Please sign in again.';
 /** The 403 refusal's body. */

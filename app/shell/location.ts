@@ -7,7 +7,7 @@
  * under the session it was made in, after the next report that goes through; so a dead spot on
  * the road leaves no hole in the driver's trail.
  */
-import { ENDPOINTS, LEAN_ANSWER } from '../../wire/index.js';
+import { ENDPOINTS, LEAN_ANSWER, modeField } from '../../wire/index.js';
 import { context } from './context.js';
 import {
   LOCATION_SETTINGS,
@@ -69,7 +69,7 @@ export function plainDecimal(value: number): string {
  */
 export function locationReport(position: DevicePosition, usersRef: string): NamedValues {
   return [
-    ['mode', 'geolocation'],
+    modeField(ENDPOINTS.ordersGeodata, 'geolocation'),
     ['lat', plainDecimal(position.latitude)],
     ['lng', plainDecimal(position.longitude)],
     ['alt', ''],

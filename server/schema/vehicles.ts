@@ -1,9 +1,10 @@
 /** The vehicle family (`vehicles`): prime movers, trailers, rigids, utes. */
 import type { Insertable } from 'kysely';
 import type { VehiclesTable } from './tables.js';
+import { VEHICLE_TYPE } from '../../wire/index.js';
 
-/** `vehicles_type_id`. */
-export const VEHICLE_TYPE = { primeMover: 1, trailer: 2, rigid: 3, ute: 4 } as const;
+/** `vehicles_type_id`, which the app reads too (wire/). */
+export { VEHICLE_TYPE };
 
 /** `vehicles_status_id`: whether the vehicle is in use. */
 export const VEHICLE_STATUS = { active: 1 } as const;

@@ -119,12 +119,15 @@ function signIn(): void {
   });
 }
 
-export function login_summary_action(mode: string, _ref: string): void {
+/** The sign-in screen's verbs (an unknown one, from an untyped caller, is alerted). */
+export type SignInVerb = 'login';
+
+export function login_summary_action(mode: SignInVerb, _ref: string): void {
   switch (mode) {
     case 'login':
       signIn();
       break;
     default:
-      alert('login_summary_action - Unknown Mode: ' + mode);
+      alert('login_summary_action - Unknown Mode: ' + String(mode));
   }
 }

@@ -2,6 +2,7 @@
  * The sign-in screen's decisions, apart from the page: the validation's decision, the request
  * body, and where a successful sign-in leads.
  */
+import { USER_COMPLIANCE } from '../../../../wire/index.js';
 import { formEncode } from '../../../shell/request.js';
 
 export type LoginDecision =
@@ -29,5 +30,5 @@ export function signInBody(fields: ReadonlyArray<readonly [string, string]>): st
 
 /** Where a successful sign-in leads: the survey when the user must pass it, else the vehicles. */
 export function nextScreen(compliance: string): 'surveys_summary' | 'vehicles_summary' {
-  return compliance === '1' ? 'surveys_summary' : 'vehicles_summary';
+  return compliance === String(USER_COMPLIANCE.survey) ? 'surveys_summary' : 'vehicles_summary';
 }

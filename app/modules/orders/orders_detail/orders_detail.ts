@@ -12,7 +12,9 @@
 import './orders_detail.css';
 import {
   ENDPOINTS,
+  JOB_STATUS,
   LEAN_ANSWER,
+  modeField,
   STEP_TYPES,
   isStepType,
   type StepType,
@@ -217,7 +219,7 @@ function drawKept(showing: Showing | null, legRef: string): void {
  */
 function opensNewlyAssigned(copy: AnswerObject | null): boolean {
   return (
-    readText(readArray(copy, 'detail')[0], 'transport_status_id') === '2' &&
+    readText(readArray(copy, 'detail')[0], 'transport_status_id') === String(JOB_STATUS.assigned) &&
     waitingOfLeg('open').length === 0
   );
 }
@@ -494,7 +496,7 @@ export function orders_detail_button(type: string): void {
     kind: 'step',
     path: ENDPOINTS.ordersDetail,
     body: [
-      ['mode', 'button'],
+      modeField(ENDPOINTS.ordersDetail, 'button'),
       ['type', type],
       ['ref', detailState.global_orders_detail_ref],
       ['pod_name', podName()],
@@ -536,7 +538,10 @@ export function orders_detail_button(type: string): void {
   });
 }
 
-export function orders_detail_action(mode: string, _ref: string): void {
+/** The job detail screen's verbs (an unknown one, from an untyped caller, is alerted). */
+export type DetailVerb = 'back' | 'refresh';
+
+export function orders_detail_action(mode: DetailVerb, _ref: string): void {
   switch (mode) {
     case 'back':
       screens.orders_summary_onload('', '');
@@ -548,6 +553,6 @@ export function orders_detail_action(mode: string, _ref: string): void {
       );
       break;
     default:
-      alert('orders_detail_action - Unknown Mode: ' + mode);
+      alert('orders_detail_action - Unknown Mode: ' + String(mode));
   }
 }

@@ -3,7 +3,9 @@
  * acknowledgement of the office's notes, his own notes, and photos from the device's camera
  * service or, where there is no device layer, from the browser's camera stream.
  */
-import { ENDPOINTS, LEAN_ANSWER } from '../../../../wire/index.js';
+import { ENDPOINTS, LEAN_ANSWER, modeField, NOTE_STATUS } from '../../../../wire/index.js';
+
+const ACKNOWLEDGED = String(NOTE_STATUS.acknowledged);
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
 import { CAMERA_OPTIONS, currentDevice } from '../../../shell/device.js';
@@ -59,7 +61,7 @@ function line(text: string, className: string): HTMLDivElement {
 function shownStatus(note: unknown, acknowledged: ReadonlySet<string>): string {
   const status = readText(note, 'transportnotes_status_id');
   return awaitsAcknowledgement(status) && acknowledged.has(readText(note, 'transportnotes_ref'))
-    ? '3'
+    ? ACKNOWLEDGED
     : status;
 }
 
@@ -162,7 +164,7 @@ export function orders_detail_note_render(notes: readonly unknown[]): void {
   const badge = byId('orders_detail_notes_badge', HTMLElement);
   if (badge) {
     const { colour, count } = notesBadge([
-      ...waiting.map(() => '3'),
+      ...waiting.map(() => ACKNOWLEDGED),
       ...notes.map((note) => shownStatus(note, acknowledged)),
     ]);
     badge.textContent = String(count);
@@ -236,7 +238,7 @@ function saveNote(): void {
     'note',
     legRef,
     [
-      ['mode', 'note_save'],
+      modeField(ENDPOINTS.ordersDetail, 'note_save'),
       ['ref', legRef],
       ['note', text],
       ['users_ref', context.global_users_ref],
@@ -272,11 +274,7 @@ function acknowledge(noteRef: string): void {
   const ack = notesAction(
     'ack',
     legRef,
-    [
-      ['mode', 'note_ack'],
-      ['ref', noteRef],
-      ['resources_ref', legRef],
-    ],
+    [modeField(ENDPOINTS.ordersDetail, 'note_ack'), ['ref', noteRef], ['resources_ref', legRef]],
     noteRef,
   );
   void sendAction(ack, {
@@ -371,7 +369,7 @@ function uploadPhoto(
     'photo',
     legRef,
     [
-      ['mode', 'camera_save'],
+      modeField(ENDPOINTS.ordersDetail, 'camera_save'),
       ['ref', legRef],
       ['image', image],
       ['type', type],

@@ -4,17 +4,20 @@
  * dialogs. The screen's operations apply them to the controls.
  */
 
-import { NO_ADDRESS, type StepType } from '../../../../wire/index.js';
+import {
+  isDoneTrack,
+  NO_ADDRESS,
+  NOTE_STATUS,
+  STEP_TYPES,
+  STEPS,
+  stepOffered,
+  type StepType,
+} from '../../../../wire/index.js';
 import { readText } from '../../../shell/answer.js';
 
-export const STEP_LABELS: Readonly<Record<StepType, string>> = {
-  loadin: 'Load In',
-  loadout: 'Load Out',
-  unloadin: 'Unload In',
-  unloadout: 'Unload Out',
-  pod: 'POD',
-  complete: 'Complete',
-};
+export const STEP_LABELS = Object.fromEntries(
+  STEP_TYPES.map((type) => [type, STEPS[type].label]),
+) as Readonly<Record<StepType, string>>;
 
 /** A whole number read from a text or a number; null when it is none. */
 export function wholeNumber(value: unknown): number | null {
@@ -29,27 +32,16 @@ export function wholeNumber(value: unknown): number | null {
  * None once the leg is complete, or for a step it does not know.
  */
 export function stepButtonFor(track: unknown, rank: unknown, legs: unknown): StepType | null {
-  switch (wholeNumber(track)) {
-    case 0:
-      return 'loadin';
-    case 1:
-      return 'loadout';
-    case 2:
-      return 'unloadin';
-    case 3:
-      return 'unloadout';
-    case 4: {
-      const r = wholeNumber(rank);
-      return r !== null && r === wholeNumber(legs) ? 'pod' : 'complete';
-    }
-    default:
-      return null;
-  }
+  const at = wholeNumber(track);
+  if (at === null) return null;
+  const r = wholeNumber(rank);
+  return stepOffered(at, r !== null && r === wholeNumber(legs));
 }
 
 /** A finished leg (step 5) offers no step button: its header says that it is done. */
 export function isLegDone(track: unknown): boolean {
-  return wholeNumber(track) === 5;
+  const at = wholeNumber(track);
+  return at !== null && isDoneTrack(at);
 }
 
 /** The leg step a step answer reports (`track_id`), or null when it reports none. */
@@ -103,14 +95,14 @@ export function isShownPicture(value: string): boolean {
 /** Note statuses: New and Received wait for the driver's acknowledgement. */
 export function awaitsAcknowledgement(status: string): boolean {
   const n = wholeNumber(status);
-  return n === 1 || n === 2;
+  return n === NOTE_STATUS.new || n === NOTE_STATUS.received;
 }
 
 export type NoteIcon = 'warning' | 'check' | null;
 
 export function noteIcon(status: string): NoteIcon {
   if (awaitsAcknowledgement(status)) return 'warning';
-  return wholeNumber(status) === 3 ? 'check' : null;
+  return wholeNumber(status) === NOTE_STATUS.acknowledged ? 'check' : null;
 }
 
 /** How each icon shows: what it says to a screen reader, and its glyph. */

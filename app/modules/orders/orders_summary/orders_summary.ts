@@ -14,7 +14,7 @@
  */
 import { readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { context } from '../../../shell/context.js';
-import { ENDPOINTS } from '../../../../wire/index.js';
+import { ENDPOINTS, modeField } from '../../../../wire/index.js';
 import { byId, noResultsRow } from '../../../shell/dom.js';
 import {
   endKeptShift,
@@ -112,7 +112,7 @@ export function orders_summary_init(): Promise<RequestResult> {
   return postRequest({
     path: ENDPOINTS.ordersSummary,
     body: [
-      ['mode', 'table'],
+      modeField(ENDPOINTS.ordersSummary, 'table'),
       ['users_ref', driver],
       ['version', settings.global_version],
       ...LIST_ASKS,
@@ -262,7 +262,10 @@ export function orders_summary_render(answer: AnswerObject): void {
     );
 }
 
-export function orders_summary_action(mode: string, ref: string): void {
+/** The job list screen's verbs (an unknown one, from an untyped caller, is alerted). */
+export type ListVerb = 'edit' | 'logout' | 'refresh' | 'reload' | 'orders';
+
+export function orders_summary_action(mode: ListVerb, ref: string): void {
   switch (mode) {
     case 'edit':
       screens.orders_detail_onload('edit', ref);
@@ -289,6 +292,6 @@ export function orders_summary_action(mode: string, ref: string): void {
       orders_summary_onload('edit', '');
       break;
     default:
-      alert('orders_summary_action - Unknown Mode: ' + mode);
+      alert('orders_summary_action - Unknown Mode: ' + String(mode));
   }
 }

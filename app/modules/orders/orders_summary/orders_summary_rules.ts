@@ -3,6 +3,7 @@
  * answer asks for the alert sound and what was new in it, the header's count, and which list an
  * answer leaves on show.
  */
+import { JOB_STATUS } from '../../../../wire/index.js';
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { textColourOn } from '../../../shell/colour.js';
 import type { ListNews } from '../../../shell/news.js';
@@ -59,7 +60,7 @@ export function legView(row: unknown): LegView {
     when: `${text('pick_date')}, ${text('pick_time')}`,
     items: ` (${text('transport_items_qty')} pcs, ${text('transport_items_weight')}kg)`,
     badge: notes.trim() !== '' && Number(notes) > 0 ? notes : null,
-    ack: text('transport_status_id') === '2',
+    ack: text('transport_status_id') === String(JOB_STATUS.assigned),
   };
 }
 

@@ -193,7 +193,10 @@ function submit(): void {
   });
 }
 
-export function surveys_summary_action(mode: string, _ref: string): void {
+/** The survey screen's verbs (an unknown one, from an untyped caller, is alerted). */
+export type SurveyVerb = 'save' | 'back';
+
+export function surveys_summary_action(mode: SurveyVerb, _ref: string): void {
   switch (mode) {
     case 'save':
       submit();
@@ -202,6 +205,6 @@ export function surveys_summary_action(mode: string, _ref: string): void {
       screens.login_summary_onload('', '');
       break;
     default:
-      alert('surveys_summary_action - Unknown Mode: ' + mode);
+      alert('surveys_summary_action - Unknown Mode: ' + String(mode));
   }
 }

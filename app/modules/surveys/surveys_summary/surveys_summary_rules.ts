@@ -3,14 +3,15 @@
  * validation's decision and the answers it makes, the submit's body, and whether the survey's
  * answer fails the driver.
  */
+import { ANSWER_RESULT, PREFERENCE } from '../../../../wire/index.js';
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 import { formEncode } from '../../../shell/request.js';
 
 export const FAILED_TEXT = 'There was an issue with your responses. Please contact management';
 
 /** The choices of a statement: the expected-answer codes. */
-export const YES = '1';
-export const NO = '2';
+export const YES = String(PREFERENCE.yes);
+export const NO = String(PREFERENCE.no);
 
 /** The answers as the endpoint reads them: three lists in the order of the statements. */
 export interface SurveyAnswers {
@@ -79,7 +80,7 @@ export function submitBody(
   return `mode=save&${formEncode(fields)}&${formEncode([['answers', JSON.stringify(answers)]])}`;
 }
 
-/** Whether the survey's answer fails the driver: a status of 2, as a number or as text. */
+/** Whether the survey's answer fails the driver: a failing status, as a number or as text. */
 export function surveyFailed(answer: AnswerObject): boolean {
-  return readText(answer, 'status') === '2';
+  return readText(answer, 'status') === String(ANSWER_RESULT.fail);
 }

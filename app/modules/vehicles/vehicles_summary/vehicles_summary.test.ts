@@ -9,6 +9,7 @@ describe('vehicles_summary_action', () => {
   it('alerts a mode it does not know', () => {
     const alerts: string[] = [];
     vi.stubGlobal('alert', (message: string) => alerts.push(message));
+    // @ts-expect-error: a verb the screen does not have, as an untyped caller could send
     vehicles_summary_action('park', '');
     expect(alerts).toEqual(['vehicles_summary_action - Unknown Mode: park']);
     vi.unstubAllGlobals();

@@ -107,7 +107,10 @@ export function vehicles_summary_validate(): boolean {
   return false;
 }
 
-export function vehicles_summary_action(mode: string, _ref: string): void {
+/** The vehicle screen's verbs (an unknown one, from an untyped caller, is alerted). */
+export type VehiclesVerb = 'save' | 'back';
+
+export function vehicles_summary_action(mode: VehiclesVerb, _ref: string): void {
   switch (mode) {
     case 'save':
       if (!vehicles_summary_validate()) return;
@@ -131,6 +134,6 @@ export function vehicles_summary_action(mode: string, _ref: string): void {
       screens.login_summary_onload('', '');
       break;
     default:
-      alert('vehicles_summary_action - Unknown Mode: ' + mode);
+      alert('vehicles_summary_action - Unknown Mode: ' + String(mode));
   }
 }

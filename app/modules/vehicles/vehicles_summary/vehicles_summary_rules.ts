@@ -2,10 +2,11 @@
  * The vehicle screen's decisions, apart from the page: the entries of the answer's lists, the
  * options they offer, whether the chosen vehicle needs a trailer, and the validation's decision.
  */
+import { VEHICLE_TYPE } from '../../../../wire/index.js';
 import { isObject, readArray, readText, type AnswerObject } from '../../../shell/answer.js';
 
 /** The vehicle type that pulls a trailer. */
-export const PRIME_MOVER = '1';
+export const PRIME_MOVER = String(VEHICLE_TYPE.primeMover);
 
 export const NO_ITEMS = '[...No Items...]';
 export const FIRST_VEHICLE_ENTRY = '[...Vehicle...]';
