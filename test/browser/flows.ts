@@ -223,3 +223,15 @@ export function recordSoundPlays(): void {
 
 /** The sounds the page has played, in order (with `recordSoundPlays`). */
 export const soundPlays = (page: Page) => page.evaluate(() => window.soundPlays ?? []);
+
+/** The visible "N waiting to send" mark of the screen on view (the outbox's count). */
+export const waitingCount = (page: Page) => page.locator('[data-outbox-count]:visible');
+
+/** Writes a note on the leg's Notes tab and waits until it is listed. */
+export async function writeNote(page: Page, text: string): Promise<void> {
+  await page.getByRole('tab', { name: /Notes/ }).click();
+  await page.getByRole('button', { name: 'Add Note' }).click();
+  await page.locator('#orders_detail_note_text').fill(text);
+  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('row').filter({ hasText: text }).waitFor();
+}

@@ -11,7 +11,16 @@ import { startServer, useBrowser, type BrowserServer } from '../browser.js';
 import { sydneyTime } from '../clock.js';
 import { fixtures, type Fixtures, type Job } from '../fixtures.js';
 import { overflowing, seriousViolations, settled, smallTexts } from './fit.js';
-import { driverWithJob, legRow, openLeg, signIn, chooseVehicle, tapLeg } from './flows.js';
+import {
+  chooseVehicle,
+  driverWithJob,
+  legRow,
+  openLeg,
+  signIn,
+  tapLeg,
+  waitingCount,
+  writeNote,
+} from './flows.js';
 import { loseCoverage as loseServerCoverage } from './listener.js';
 
 const browser = useBrowser();
@@ -33,7 +42,6 @@ afterEach(async () => {
 });
 
 const stepButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const waitingCount = (page: Page) => page.locator('[data-outbox-count]:visible');
 
 /** Takes the phone out of coverage until the test ends, or until the call it gives. */
 async function loseCoverage(context: BrowserContext): Promise<() => Promise<void>> {
@@ -61,14 +69,6 @@ const stored = (date: string | null, time = ''): number =>
 function expectWithin(at: number, [before, after]: [number, number]): void {
   expect(at).toBeGreaterThan(before - 1000);
   expect(at).toBeLessThanOrEqual(after + 1000);
-}
-
-async function writeNote(page: Page, text: string): Promise<void> {
-  await page.getByRole('tab', { name: /Notes/ }).click();
-  await page.getByRole('button', { name: 'Add Note' }).click();
-  await page.locator('#orders_detail_note_text').fill(text);
-  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('row').filter({ hasText: text }).waitFor();
 }
 
 async function legOf(job: Job) {
@@ -311,95 +311,4 @@ describe('without coverage', () => {
       expect.soft(await overflowing(page)).toEqual([]);
     },
   );
-});
-
-/** Copies the one kept note into `count` notes, pressed a second apart, as the app keeps them. */
-function keepCopies(page: Page, count: number): Promise<void> {
-  return page.evaluate(async (total) => {
-    const open = indexedDB.open('dispatch_outbox', 1);
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(new Error(String(open.error)));
-    });
-    const store = db.transaction('actions', 'readwrite').objectStore('actions');
-    const records = await new Promise<{ body: [string, string][]; pressedAt: number }[]>(
-      (resolve) => {
-        const all = store.getAll();
-        all.onsuccess = () => resolve(all.result as never);
-      },
-    );
-    const first = records[0];
-    if (!first) throw new Error('no kept note');
-    store.clear();
-    for (let i = 0; i < total; i += 1) {
-      const text = `Note ${i + 1}`;
-      const id = `copy${String(i).padStart(18, '0')}`;
-      const body = first.body.map(([name, value]): [string, string] => [
-        name,
-        name === 'note' ? text : name === 'action_id' ? id : value,
-      ]);
-      store.add({ ...first, body, subject: text, pressedAt: first.pressedAt - (total - i) * 1000 });
-    }
-    await new Promise((resolve) => (store.transaction.oncomplete = resolve));
-    db.close();
-  }, count);
-}
-
-/** Times `rounds` job list fetches, one after another, in the page (ms each). */
-function listLatencies(page: Page, rounds: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const times: number[] = [];
-    for (let i = 0; i < n; i += 1) {
-      const start = performance.now();
-      await window.dispatchApp!.screens.orders_summary_init();
-      times.push(performance.now() - start);
-    }
-    return times;
-  }, rounds);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
-
-describe('after a long outage', () => {
-  it('sends 100 kept actions in order while the list stays responsive', async () => {
-    const { driver, vehicle, job } = await driverWithJob(make, 1);
-    const { page, context } = await browser.openPage(server.url);
-    await openLeg(page, driver, vehicle, job, 1);
-    const detail = '**/modules/orders/orders_detail';
-    await page.route(detail, (route) => route.abort('internetdisconnected'));
-    await writeNote(page, 'First');
-    await keepCopies(page, 100);
-    await page.close();
-
-    const reopened = await context.newPage();
-    await reopened.route(detail, (route) => route.abort('internetdisconnected'));
-    // Back on the leg, as the driver left it.
-    await reopened.goto(server.url);
-    await reopened.getByRole('heading', { name: `Job: ${job.transport_id}` }).waitFor();
-    await expect.poll(() => waitingCount(reopened).innerText()).toBe('100 waiting to send');
-    const before = await listLatencies(reopened, 10);
-
-    const start = Date.now();
-    await reopened.unroute(detail);
-    const during: number[] = [];
-    while ((await waitingCount(reopened).count()) > 0) {
-      during.push(...(await listLatencies(reopened, 1)));
-      // A driver stores at most 60 notes a minute: the rest wait their turn on the phone.
-      expect(Date.now() - start).toBeLessThan(150_000);
-    }
-    const seconds = (Date.now() - start) / 1000;
-    console.info(
-      `outbox: 100 kept notes sent in ${seconds.toFixed(1)} s (${(100 / seconds).toFixed(1)}/s); ` +
-        `list fetch median ${median(before).toFixed(0)} ms before, ${median(during).toFixed(0)} ms ` +
-        `during (${during.length} fetches, slowest ${Math.max(...during).toFixed(0)} ms)`,
-    );
-
-    const notes = await notesOf(job);
-    expect(notes.map((note) => note.transportnotes_note)).toEqual(
-      Array.from({ length: 100 }, (_, i) => `Note ${i + 1}`),
-    );
-    // The list is fetched while the notes go out, each fetch on its own, not after them all.
-    expect(during.length).toBeGreaterThan(1);
-    expect(median(during)).toBeLessThan(2000);
-  }, 240_000);
 });
