@@ -7,7 +7,7 @@
  * every database node afterwards.
  */
 import { randomBytes } from 'node:crypto';
-import { APP_VERSION, stepOffered } from '../wire/index.js';
+import { APP_VERSION, LEG_PROGRESS, LEG_TRACK, stepOffered } from '../wire/index.js';
 import {
   Client,
   detailRow,
@@ -119,7 +119,8 @@ async function simulate(job: ClusterJob): Promise<ClusterReport> {
       } catch {
         return;
       }
-      const open = legs.filter((leg) => ['3', '4'].includes(leg.resources_progress_id ?? ''));
+      const underWay: number[] = [LEG_PROGRESS.accepted, LEG_PROGRESS.inTransit];
+      const open = legs.filter((leg) => underWay.includes(Number(leg.resources_progress_id)));
       const chosen = open[Math.floor(random() * open.length)];
       if (!chosen) return;
       onDetail = true;
@@ -132,10 +133,11 @@ async function simulate(job: ClusterJob): Promise<ClusterReport> {
         true,
       );
       const row = detailRow(detail);
-      const track = Number(row?.resources_track_id ?? 9);
+      const track = Number(row?.resources_track_id ?? LEG_TRACK.delivered);
+      // Its steps before the leg's end: the cluster run records no delivery.
+      const type = row && track < LEG_TRACK.unloadOut ? stepOffered(track, false) : null;
       await new Promise((resolve) => setTimeout(resolve, 500 + random() * 1500));
-      if (row && track < 4 && Date.now() < endAt) {
-        const type = stepOffered(track, false)!;
+      if (type !== null && Date.now() < endAt) {
         const step = await send('step', [
           ['mode', 'button'],
           ['type', type],

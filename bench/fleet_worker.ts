@@ -11,7 +11,7 @@
  * connections, as each phone does.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { APP_VERSION, stepOffered } from '../wire/index.js';
+import { APP_VERSION, LEG_PROGRESS, stepOffered } from '../wire/index.js';
 import {
   Client,
   detailRow,
@@ -256,18 +256,16 @@ async function simulate(job: FleetJob): Promise<FleetReport> {
       record('detail', answer);
       const row = detailRow(answer);
       const trackId = Number(row?.resources_track_id ?? 0);
-      const progress = String(row?.resources_progress_id ?? '');
-      const jobStatus = String(row?.transport_status_id ?? '');
-      const canStep =
-        row !== undefined &&
-        trackId < 5 &&
-        progress !== '6' &&
-        ['1', '2', '3', '4', '5', '6'].includes(jobStatus);
+      const progress = Number(row?.resources_progress_id ?? 0);
+      const last = Number(row?.rank_id) === Number(row?.sum_legs);
+      // A leg not done nor cancelled offers its next step.
+      const type =
+        row !== undefined && progress !== LEG_PROGRESS.cancelled
+          ? stepOffered(trackId, last)
+          : null;
       // He reads the leg for a few seconds, and presses its next step half of the time.
       await new Promise((resolve) => setTimeout(resolve, 1000 + random() * 3000));
-      if (canStep && random() < 0.5 && Date.now() < endAt) {
-        const last = Number(row.rank_id) === Number(row.sum_legs);
-        const type = stepOffered(trackId, last)!;
+      if (type !== null && random() < 0.5 && Date.now() < endAt) {
         const pod = type === 'pod';
         const stepAnswer = await track(
           post(PATHS.detail, [

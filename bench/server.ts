@@ -71,7 +71,9 @@ export function logProblems(logFile: string): string[] {
   const problems: string[] = [];
   for (const line of readFileSync(logFile, 'utf8').split('\n')) {
     if (!line.startsWith('{')) {
-      if (line.trim() && !/listening|starting \d+ processes/i.test(line)) problems.push(line);
+      // The start's own lines: the address, the processes, receipts kept without a mail address.
+      const startLine = /listening|starting \d+ processes|NOTICE_EMAIL is not set/i;
+      if (line.trim() && !startLine.test(line)) problems.push(line);
       continue;
     }
     try {
