@@ -9,12 +9,18 @@ import { sql } from 'kysely';
 import { createConnection, type Connection } from 'mysql2/promise';
 import { openDatabase, type DispatchDatabase } from '../server/custom/globals/database.js';
 import { migrateToLatest } from '../server/schema/migrate.js';
+import { JOB_STATUS } from '../wire/index.js';
 import { createDatabaseStatement, startMariadb, type RunningMariadb } from '../test/mariadb.js';
 import { loadFleet, type LoadedFleet } from './fleet_data.js';
 import { RETURN_SCENARIOS, type BenchOptions, type ReturnScenario } from './options.js';
 import { podText } from './report.js';
 import { fmt } from './table.js';
 import type { DatabaseAddress, RunningServer } from './server.js';
+
+/** Jobs the office still works on: assigned, accepted, a leg finished. */
+const OPEN_JOB_STATUSES = [JOB_STATUS.assigned, JOB_STATUS.accepted, JOB_STATUS.legFinished].map(
+  String,
+);
 
 const DATABASE = 'dispatch_bench';
 
@@ -117,7 +123,7 @@ export async function loadBenchFleet(
     await database.db
       .selectFrom('transport')
       .select('transport_ref')
-      .where('transport_status_id', 'in', ['2', '3', '4'])
+      .where('transport_status_id', 'in', OPEN_JOB_STATUSES)
       .where(
         'transport_users_ref',
         'in',
