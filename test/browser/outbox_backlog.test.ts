@@ -1,7 +1,8 @@
 /**
  * A phone back from a long outage with 100 kept notes: they go out in order, each stored
  * once, while the job list stays responsive. A driver stores at most 60 notes a minute, so
- * the run takes over a minute: a file of its own, beside the other dead-spot tests.
+ * the rest are answered "try later" and wait their turn on the phone; the server's clock runs
+ * ten times as fast here, so that its minutes pass in seconds of the test.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +15,14 @@ const browser = useBrowser();
 let server: BrowserServer;
 let make: Fixtures;
 
+/** The server's clock from now on, running `times` as fast as the wall's. */
+function fastClock(times: number): () => Date {
+  const start = Date.now();
+  return () => new Date(start + (Date.now() - start) * times);
+}
+
 beforeAll(async () => {
-  server = await startServer('sqlite');
+  server = await startServer('sqlite', { clock: fastClock(10) });
   make = fixtures(server.db);
 });
 afterAll(() => server.close());
