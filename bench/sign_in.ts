@@ -4,13 +4,21 @@ import type { SignInFigures } from './figures.js';
 import { Client, errorText, formBody, latency, PATHS } from './http.js';
 import type { RunningServer } from './server.js';
 
+/**
+ * Sign-ins at most in flight at once. The whole fleet signs in from one address, and the
+ * server counts each attempt against its address before the password is checked (50 in a
+ * window): more at once would be refused as guessing.
+ */
+const MOST_IN_FLIGHT = 40;
+
 export async function signIn(
   server: RunningServer,
   drivers: FleetDriver[],
   password: string,
-  concurrency: number,
+  asked: number,
   tokens: Map<string, string>,
 ): Promise<SignInFigures> {
+  const concurrency = Math.min(asked, MOST_IN_FLIGHT);
   const client = new Client(server.host, server.port, concurrency);
   const ms: number[] = [];
   const samples: string[] = [];
