@@ -39,3 +39,9 @@ export function movableClock(wall: string): MovableClock {
   };
   return clock;
 }
+
+/** A clock that starts at the wall's now and runs `times` as fast: a server's minutes in seconds. */
+export function fastClock(times: number): () => Date {
+  const start = Date.now();
+  return () => new Date(start + (Date.now() - start) * times);
+}

@@ -11,6 +11,7 @@
  */
 import type { Locator, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
+import type { DB } from '../../server/custom/globals/database.js';
 import type { Fixtures, Job, JobOptions, User, Vehicle } from '../fixtures.js';
 
 /** Types the user name and password on the sign-in screen and taps "Sign In". */
@@ -234,4 +235,14 @@ export async function writeNote(page: Page, text: string): Promise<void> {
   await page.locator('#orders_detail_note_text').fill(text);
   await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
   await page.getByRole('row').filter({ hasText: text }).waitFor();
+}
+
+/** The job's notes as stored, oldest first. */
+export function notesOfJob(db: DB, job: Job) {
+  return db
+    .selectFrom('transportnotes')
+    .selectAll()
+    .where('transportnotes_transport_ref', '=', job.transport_ref)
+    .orderBy('transportnotes_created')
+    .execute();
 }

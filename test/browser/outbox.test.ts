@@ -15,6 +15,7 @@ import {
   chooseVehicle,
   driverWithJob,
   legRow,
+  notesOfJob,
   openLeg,
   signIn,
   tapLeg,
@@ -79,14 +80,7 @@ async function legOf(job: Job) {
     .executeTakeFirstOrThrow();
 }
 
-async function notesOf(job: Job) {
-  return server.db
-    .selectFrom('transportnotes')
-    .selectAll()
-    .where('transportnotes_transport_ref', '=', job.transport_ref)
-    .orderBy('transportnotes_created')
-    .execute();
-}
+const notesOf = (job: Job) => notesOfJob(server.db, job);
 
 describe('without coverage', () => {
   it('keeps two steps and a note through a reopen of the app, then stores each once, in order, at its press', async () => {

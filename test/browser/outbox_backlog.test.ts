@@ -7,19 +7,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, useBrowser, type BrowserServer } from '../browser.js';
+import { fastClock } from '../clock.js';
 import { fixtures, type Fixtures, type Job } from '../fixtures.js';
-import { driverWithJob, openLeg, waitingCount, writeNote } from './flows.js';
+import { driverWithJob, notesOfJob, openLeg, waitingCount, writeNote } from './flows.js';
 
 const browser = useBrowser();
 
 let server: BrowserServer;
 let make: Fixtures;
-
-/** The server's clock from now on, running `times` as fast as the wall's. */
-function fastClock(times: number): () => Date {
-  const start = Date.now();
-  return () => new Date(start + (Date.now() - start) * times);
-}
 
 beforeAll(async () => {
   server = await startServer('sqlite', { clock: fastClock(10) });
@@ -27,14 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function notesOf(job: Job) {
-  return server.db
-    .selectFrom('transportnotes')
-    .selectAll()
-    .where('transportnotes_transport_ref', '=', job.transport_ref)
-    .orderBy('transportnotes_created')
-    .execute();
-}
+const notesOf = (job: Job) => notesOfJob(server.db, job);
 
 /** Copies the one kept note into `count` notes, pressed a second apart, as the app keeps them. */
 function keepCopies(page: Page, count: number): Promise<void> {
