@@ -153,6 +153,18 @@ async function onLeg(
 }
 
 /** Waits until the leg's step button (or the finished leg's header) shows. */
+/** The job list in the browser device layer, which has no leave to share positions. */
+async function locationOffList(page: Page, world: ScreenWorld): Promise<void> {
+  await page.goto(new URL('?device=browser', page.url()).href);
+  await busyList(page, world);
+  await button(page, 'Location off').waitFor();
+}
+
+const locationOffTargets = (page: Page) => ({
+  'Location off': button(page, 'Location off'),
+  'Log Out': button(page, 'Log Out'),
+});
+
 async function stepShown(page: Page, name: string): Promise<void> {
   await button(page, name).waitFor();
 }
@@ -274,31 +286,19 @@ export const SCREENS: Screen[] = [
   {
     name: 'location-off',
     title: 'Job list while the browser has no leave to share positions',
-    reach: async (page, world) => {
-      await page.goto(new URL('?device=browser', page.url()).href);
-      await busyList(page, world);
-      await button(page, 'Location off').waitFor();
-    },
-    targets: (page) => ({
-      'Location off': button(page, 'Location off'),
-      'Log Out': button(page, 'Log Out'),
-    }),
+    reach: locationOffList,
+    targets: locationOffTargets,
   },
   {
     name: 'offline-location-off',
     title: 'Job list after the server stopped answering, without leave to share positions',
     reach: async (page, world) => {
-      await page.goto(new URL('?device=browser', page.url()).href);
-      await busyList(page, world);
-      await button(page, 'Location off').waitFor();
+      await locationOffList(page, world);
       await page.route('**/modules/**', (route) => route.abort('connectionrefused'));
       await page.waitForEvent('requestfailed', { timeout: 15_000 });
       await page.locator('#orders_offline').waitFor();
     },
-    targets: (page) => ({
-      'Location off': button(page, 'Location off'),
-      'Log Out': button(page, 'Log Out'),
-    }),
+    targets: locationOffTargets,
   },
   {
     name: 'detail',
