@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixedClock } from '../../test/clock.js';
 import { ENGINES } from '../../test/databases.js';
 import {
@@ -26,14 +26,36 @@ const DETAIL = 'modules/orders/orders_detail';
 const NOW = '2022-07-07 15:00:00';
 const RECEIVER = 'Şükrü Öztürk 王小明';
 
-/** The receipts stored so far, once there are `count` of them (the receipt follows the answer). */
-async function receiptsOnceThere(folder: string, count: number): Promise<string[]> {
+/**
+ * The receipts of the job (its number) stored so far, once there are `count` of them (the receipt follows
+ * the answer). Only the job's own: a receipt of an earlier case may still be on its way.
+ */
+async function receiptsOnceThere(
+  folder: string,
+  jobNumber: string,
+  count: number,
+): Promise<string[]> {
   const deadline = Date.now() + 15_000;
   for (;;) {
-    const files = existsSync(folder) ? readdirSync(folder).sort() : [];
+    const files = existsSync(folder)
+      ? readdirSync(folder)
+          .filter((file) => file.startsWith(`receipt-${jobNumber}-`))
+          .sort()
+      : [];
     if (files.length >= count || Date.now() > deadline) return files;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The mails of these jobs' receipts once there are `count` of them, in order of arrival. */
+async function mailsOf(sink: SmtpSink, jobs: Job[], count: number) {
+  const subjects = new Set(jobs.map((job) => `Delivery receipt - Job ${job.transport_id}`));
+  const theirs = () => sink.messages.filter((mail) => subjects.has(mail.subject ?? ''));
+  const deadline = Date.now() + 15_000;
+  while (theirs().length < count && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return theirs();
 }
 
 describe.each(ENGINES)('delivery receipts on %s', (engine) => {
@@ -45,13 +67,17 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
   let signature: string;
   /** What the mailer does: hand over to the SMTP sink, or fail. */
   let mailing: 'send' | 'fail' = 'send';
+  /** How many messages the failing mailer has refused. */
+  let refused = 0;
 
   beforeAll(async () => {
     sink = await smtpSink();
     const sent = sink.mailer();
     const mailer: Mailer = {
       send: (message) =>
-        mailing === 'send' ? sent.send(message) : Promise.reject(new Error('SMTP down')),
+        mailing === 'send'
+          ? sent.send(message)
+          : ((refused += 1), Promise.reject(new Error('SMTP down'))),
     };
     t = await testServer(engine, {
       clock: fixedClock(NOW),
@@ -154,9 +180,8 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     await position('-34.5', '150.5', '2022-07-07 05:00:00', '2022-07-07 05:00:01');
     await position('-33.8150', '151.0011', '2022-07-07 14:59:50', '2022-07-07 14:59:51');
 
-    const before = sink.messages.length;
     await podAs(job);
-    const [mail] = (await sink.waitFor(before + 1)).slice(before);
+    const [mail] = await mailsOf(sink, [job], 1);
     expect(mail?.subject).toBe(`Delivery receipt - Job ${job.transport_id}`);
     expect(mail?.to).toMatchObject({ value: [{ address: 'office@depot.example' }] });
     const attachment = mail?.attachments.find((a) => a.contentType === 'application/pdf');
@@ -200,7 +225,7 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
 
     // Stored as sent, the server's alone, and never published.
     const folder = receiptFolder(t.settings);
-    const [stored] = await receiptsOnceThere(folder, 1);
+    const [stored] = await receiptsOnceThere(folder, job.transport_id, 1);
     expect(stored).toBe(attachment?.filename);
     expect(readFileSync(path.join(folder, stored!)).equals(pdf)).toBe(true);
     expect(statSync(path.join(folder, stored!)).mode & 0o777).toBe(0o600);
@@ -230,8 +255,8 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
 
     // A second POD of the job makes a new receipt beside the first.
     await podAs(job);
-    await sink.waitFor(before + 2);
-    expect(await receiptsOnceThere(folder, 2)).toHaveLength(2);
+    expect(await mailsOf(sink, [job], 2)).toHaveLength(2);
+    expect(await receiptsOnceThere(folder, job.transport_id, 2)).toHaveLength(2);
     await rm(folder, { recursive: true });
   });
 
@@ -241,14 +266,15 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
 
     // The mail fails: the receipt stays in the folder.
     mailing = 'fail';
+    const refusedBefore = refused;
     await podAs(job);
-    expect(await receiptsOnceThere(folder, 1)).toHaveLength(1);
+    expect(await receiptsOnceThere(folder, job.transport_id, 1)).toHaveLength(1);
+    await vi.waitFor(() => expect(refused).toBe(refusedBefore + 1), { timeout: 15_000 });
 
     // The folder cannot be made (a file is in its place): the POD is stored as always.
     await rm(folder, { recursive: true });
     writeFileSync(folder, 'not a folder');
     mailing = 'send';
-    const before = sink.messages.length;
     await podAs(job);
     const [stored] = await t.db
       .selectFrom('transport')
@@ -259,8 +285,8 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     await rm(folder);
     // Later receipts are made again (the failed one may have found the way free by then).
     await podAs(job);
-    await sink.waitFor(before + 1);
-    expect((await receiptsOnceThere(folder, 1)).length).toBeGreaterThanOrEqual(1);
+    expect((await mailsOf(sink, [job], 1)).length).toBeGreaterThanOrEqual(1);
+    expect((await receiptsOnceThere(folder, job.transport_id, 1)).length).toBeGreaterThanOrEqual(1);
     await rm(folder, { recursive: true });
   });
 
@@ -275,10 +301,10 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     });
     // MySQL keeps a name of its column's length; SQLite keeps what it is sent.
     const huge = engine === 'sqlite' ? 'R'.repeat(1_500_000) : RECEIVER;
-    const before = sink.messages.length;
+    const next = await finishedJob();
     await podAs(job, huge);
-    await podAs(await finishedJob());
-    const mails = (await sink.waitFor(before + 2)).slice(before);
+    await podAs(next);
+    const mails = await mailsOf(sink, [job, next], 2);
     const texts = mails.map((mail) =>
       squeezed(pdfText(mail.attachments.find((a) => a.contentType === 'application/pdf')!.content)),
     );
@@ -289,7 +315,8 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     expect(texts.filter((text) => text.includes(squeezed(RECEIVER)))).toHaveLength(
       engine === 'sqlite' ? 1 : 2,
     );
-    expect(await receiptsOnceThere(folder, 2)).toHaveLength(2);
+    expect(await receiptsOnceThere(folder, job.transport_id, 1)).toHaveLength(1);
+    expect(await receiptsOnceThere(folder, next.transport_id, 1)).toHaveLength(1);
     await rm(folder, { recursive: true });
   });
 
@@ -316,7 +343,7 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     );
     expect(lines).toEqual([]);
     expect(sent).toBe(0);
-    expect(readdirSync(folder)).toHaveLength(1);
+    expect(await receiptsOnceThere(folder, job.transport_id, 1)).toHaveLength(1);
     expect(unmailedReceiptsNotice(settings)).toBe(
       `NOTICE_EMAIL is not set: delivery receipts are stored in ${folder} and not mailed`,
     );
@@ -361,7 +388,7 @@ describe.each(ENGINES)("the demo's job 5801 worked through on %s", (engine) => {
     await step('pod', { pod_name: 'Rita Receiver', pod_sign: '' });
 
     const folder = receiptFolder(t.settings);
-    const [file] = await receiptsOnceThere(folder, 1);
+    const [file] = await receiptsOnceThere(folder, '5801', 1);
     const pdf = readFileSync(path.join(folder, file!));
     const text = pdfText(pdf);
     for (const words of [

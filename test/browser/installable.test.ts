@@ -341,8 +341,9 @@ describe('a new build', () => {
         await page.reload();
         await newBuild.waitFor({ timeout: 15_000 });
       }
+      // The new worker may still be finishing its activation (clearing the old caches).
+      await expect.poll(() => controlled(page), { timeout: 15_000 }).toBe('activated');
       expect(await waitingWorker(page)).toBe('none');
-      expect(await controlled(page)).toBe('activated');
     } finally {
       await cut.end();
     }
