@@ -225,7 +225,7 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
 
     // Stored as sent, the server's alone, and never published.
     const folder = receiptFolder(t.settings);
-    const [stored] = await receiptsOnceThere(folder, job.transport_id, 1);
+    const [stored] = await receiptsOnceThere(folder, job.transport_id!, 1);
     expect(stored).toBe(attachment?.filename);
     expect(readFileSync(path.join(folder, stored!)).equals(pdf)).toBe(true);
     expect(statSync(path.join(folder, stored!)).mode & 0o777).toBe(0o600);
@@ -256,7 +256,7 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     // A second POD of the job makes a new receipt beside the first.
     await podAs(job);
     expect(await mailsOf(sink, [job], 2)).toHaveLength(2);
-    expect(await receiptsOnceThere(folder, job.transport_id, 2)).toHaveLength(2);
+    expect(await receiptsOnceThere(folder, job.transport_id!, 2)).toHaveLength(2);
     await rm(folder, { recursive: true });
   });
 
@@ -268,7 +268,7 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     mailing = 'fail';
     const refusedBefore = refused;
     await podAs(job);
-    expect(await receiptsOnceThere(folder, job.transport_id, 1)).toHaveLength(1);
+    expect(await receiptsOnceThere(folder, job.transport_id!, 1)).toHaveLength(1);
     await vi.waitFor(() => expect(refused).toBe(refusedBefore + 1), { timeout: 15_000 });
 
     // The folder cannot be made (a file is in its place): the POD is stored as always.
@@ -286,7 +286,9 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     // Later receipts are made again (the failed one may have found the way free by then).
     await podAs(job);
     expect((await mailsOf(sink, [job], 1)).length).toBeGreaterThanOrEqual(1);
-    expect((await receiptsOnceThere(folder, job.transport_id, 1)).length).toBeGreaterThanOrEqual(1);
+    expect((await receiptsOnceThere(folder, job.transport_id!, 1)).length).toBeGreaterThanOrEqual(
+      1,
+    );
     await rm(folder, { recursive: true });
   });
 
@@ -315,8 +317,8 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     expect(texts.filter((text) => text.includes(squeezed(RECEIVER)))).toHaveLength(
       engine === 'sqlite' ? 1 : 2,
     );
-    expect(await receiptsOnceThere(folder, job.transport_id, 1)).toHaveLength(1);
-    expect(await receiptsOnceThere(folder, next.transport_id, 1)).toHaveLength(1);
+    expect(await receiptsOnceThere(folder, job.transport_id!, 1)).toHaveLength(1);
+    expect(await receiptsOnceThere(folder, next.transport_id!, 1)).toHaveLength(1);
     await rm(folder, { recursive: true });
   });
 
@@ -343,7 +345,7 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     );
     expect(lines).toEqual([]);
     expect(sent).toBe(0);
-    expect(await receiptsOnceThere(folder, job.transport_id, 1)).toHaveLength(1);
+    expect(await receiptsOnceThere(folder, job.transport_id!, 1)).toHaveLength(1);
     expect(unmailedReceiptsNotice(settings)).toBe(
       `NOTICE_EMAIL is not set: delivery receipts are stored in ${folder} and not mailed`,
     );
