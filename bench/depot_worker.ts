@@ -1,12 +1,14 @@
 /**
  * The depot's phones back in coverage, in a process of their own: each sends its kept
  * actions as the app's outbox does, oldest first and one at a time, each with `pressed_at`;
- * an action that gets no answer (no answer at all, none in time, a 502, 503 or 504) stops
- * the round, and the next round starts a probe period later with the same action; one the
- * server refuses is dropped and the next is sent.
+ * an action that gets no answer (no answer at all, none in time, a 502, 503 or 504, the
+ * server's word that it found no database) stops the round, and the next round starts a
+ * probe period later with the same action; one the server refuses is dropped and the next
+ * is sent.
  */
 import { PROBE_PERIOD_MS } from '../app/shell/outbox.js';
 import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../app/shell/request.js';
+import { NO_DATABASE_PREFIX } from '../wire/index.js';
 import type { DepotAction, DepotActionKind } from './depot_actions.js';
 import { Client, errorText, formBody, PATHS, type Answer, type Params } from './http.js';
 import { seededRandom } from './signature.js';
@@ -58,7 +60,11 @@ export interface DepotReport {
 
 /** What the outbox reads as "no answer": it keeps the action and tries it again later. */
 function unanswered(answer: Answer): boolean {
-  return answer.error !== undefined || [502, 503, 504].includes(answer.status);
+  return (
+    answer.error !== undefined ||
+    [502, 503, 504].includes(answer.status) ||
+    (!answer.ok && (answer.body?.toString('utf8') ?? '').startsWith(NO_DATABASE_PREFIX))
+  );
 }
 
 async function phoneBack(

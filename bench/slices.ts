@@ -3,13 +3,11 @@
  * was sent and how it ended, cut into slices of a few seconds around the moment the service
  * came back, each with its list p99 and its outcomes.
  */
+import { NO_DATABASE_PREFIX } from '../wire/index.js';
 import { errorText, latency, type Answer } from './http.js';
 
 /** The kinds of request the fleet's apps send. */
 export type EndpointName = 'list' | 'position' | 'detail' | 'step';
-
-/** The server's answer when it cannot reach its database (a 200 with this plain text). */
-const CONNECTION_FAILURE = 'Failed to connect to MySQL';
 
 /**
  * How a request ended: the JSON answer; the connection failure body; another plain-text
@@ -32,7 +30,7 @@ export function outcomeOf(answer: Answer): Outcome {
     return answer.error === 'no answer within the time limit' ? 'no answer' : 'transport';
   }
   if (answer.status !== 200) return 'status';
-  return errorText(answer).startsWith(`HTTP 200: ${CONNECTION_FAILURE}`)
+  return errorText(answer).startsWith(`HTTP 200: ${NO_DATABASE_PREFIX}`)
     ? 'connection failure'
     : 'other failure';
 }

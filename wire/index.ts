@@ -42,6 +42,11 @@ export function modeField<P extends EndpointPath>(_path: P, mode: ModeOf<P>): ['
   return ['mode', mode];
 }
 
+/**
+ * How the body of a request that found no working database connection begins (the client's
+ * error text follows). Nothing of the request was stored, so the app may send it again.
+ */
+export const NO_DATABASE_PREFIX = 'Failed to connect to MySQL: ';
 /** The 401 refusal's body, which the app also shows when a session ends. */
 export const SESSION_EXPIRED_TEXT = 'Session expired. Please sign in again.';
 /** The 403 refusal's body. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_DATABASE_PREFIX } from '../../wire/index.js';
 import { context } from './context.js';
 import {
   KEEP_FOR_MS,
@@ -145,11 +146,17 @@ describe('the outbox', () => {
   });
 
   it.each([
-    [502, 'kept'],
-    [503, 'kept'],
-    [500, 'failed'],
-  ] as const)('an answer of HTTP %i: %s', async (status, outcome) => {
-    answers = [new Response('', { status })];
+    ['HTTP 502', () => new Response('', { status: 502 }), 'kept'],
+    ['HTTP 503', () => new Response('', { status: 503 }), 'kept'],
+    ['HTTP 500', () => new Response('', { status: 500 }), 'failed'],
+    [
+      'no database (it restarts)',
+      () => failureBody(`${NO_DATABASE_PREFIX}Connection lost: The server closed the connection.`),
+      'kept',
+    ],
+    ['a statement refused', () => failureBody('Unknown column in field list'), 'failed'],
+  ] as const)('an answer of %s: %s', async (_name, answer, outcome) => {
+    answers = [answer()];
     expect(await send(action('loadin'))).toBe(outcome);
     answers = waitingActions().map(() => ok());
     await sendWaiting();

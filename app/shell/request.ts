@@ -2,7 +2,7 @@
  * The one request helper of the app: every screen and the location reports talk to the dispatch
  * server through `postRequest`.
  */
-import { SESSION_EXPIRED_TEXT, type EndpointPath } from '../../wire/index.js';
+import { NO_DATABASE_PREFIX, SESSION_EXPIRED_TEXT, type EndpointPath } from '../../wire/index.js';
 import { isObject, type AnswerObject } from './answer.js';
 import { context } from './context.js';
 import { endKeptShift } from './kept_shift.js';
@@ -224,13 +224,15 @@ async function send(
 
 /**
  * Whether the request did not get through, rather than being refused: no connection, no
- * answer in time, or a proxy's 502, 503 or 504 in place of the server's answer.
+ * answer in time, a proxy's 502, 503 or 504 in place of the server's answer, or the server's
+ * word that it found no database (a restart of the database: nothing was stored).
  */
 export function noAnswer(failure: RequestFailure): boolean {
   return (
     failure.reason === 'transport' ||
     failure.reason === 'timeout' ||
-    (failure.reason === 'status' && [502, 503, 504].includes(failure.status ?? 0))
+    (failure.reason === 'status' && [502, 503, 504].includes(failure.status ?? 0)) ||
+    (failure.reason === 'json' && failure.text.startsWith(NO_DATABASE_PREFIX))
   );
 }
 

@@ -9,13 +9,13 @@
  *      the step leaves for after the connection is released (a password check) runs next;
  *   6. the answer: the response object as JSON, or a failure body as plain text.
  */
-import type { EndpointPath, ModeOf } from '../../wire/index.js';
+import { NO_DATABASE_PREFIX, type EndpointPath, type ModeOf } from '../../wire/index.js';
 import { maySignIn } from '../schema/users.js';
 import type { DB, DispatchDatabase } from '../custom/globals/database.js';
 import type { Ctx, FrameHooks, Params } from './context.js';
 import type { Mailer } from '../domain/mail.js';
 import type { PasswordChecker } from '../domain/passwords.js';
-import { databaseTimeout } from '../custom/globals/mysql_limits.js';
+import { databaseTimeout, lostConnection } from '../custom/globals/mysql_limits.js';
 import {
   ACCESS_DENIED,
   Failure,
@@ -258,11 +258,12 @@ export async function runFrame(
     if (error instanceof Refusal) return { kind: 'text', status: error.status, body: error.body };
     const timeout = databaseTimeout(error);
     if (timeout)
-      return { kind: 'text', status: 200, body: `Failed to connect to MySQL: ${timeout.message}` };
+      return { kind: 'text', status: 200, body: `${NO_DATABASE_PREFIX}${timeout.message}` };
+    const lost = lostConnection(error);
+    if (lost) return { kind: 'text', status: 200, body: `${NO_DATABASE_PREFIX}${lost.message}` };
     if (error instanceof Failure) return { kind: 'text', status: 200, body: error.body };
     const message = error instanceof Error ? error.message : String(error);
-    if (!connected)
-      return { kind: 'text', status: 200, body: `Failed to connect to MySQL: ${message}` };
+    if (!connected) return { kind: 'text', status: 200, body: `${NO_DATABASE_PREFIX}${message}` };
     deps.log.error({ err: error }, 'request failed');
     return { kind: 'text', status: 200, body: message };
   }

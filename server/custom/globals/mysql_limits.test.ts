@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createConnection } from 'mysql2/promise';
+import { createConnection, type RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtures, type Leg, type User } from '../../../test/fixtures.js';
 import { formBody, testSettings } from '../../../test/harness.js';
@@ -10,6 +10,7 @@ import { startMariadb, type RunningMariadb } from '../../../test/mariadb.js';
 import { buildApp } from '../../app.js';
 import { migrateToLatest } from '../../schema/migrate.js';
 import { openDatabase, type DispatchDatabase } from './database.js';
+import { lostConnection } from './mysql_limits.js';
 import { issueToken } from '../../frame/session.js';
 import type { DatabaseServer } from './settings.js';
 
@@ -169,4 +170,47 @@ describe('a MySQL server that stops answering', () => {
       .executeTakeFirstOrThrow();
     expect(stored.resources_track_id).toBe(leg.resources_track_id);
   }, 90_000);
+
+  it('answers a step whose connection is killed under it with the connection failure body', async () => {
+    const { host, port, user, password } = mariadb.connection;
+    const admin = await createConnection({ host, port, user, password, database: 'dispatch' });
+    try {
+      // The leg's row held by another, so the step waits on it, in flight.
+      await admin.beginTransaction();
+      await admin.query('select resources_ref from resources where resources_ref = ? for update', [
+        leg.resources_ref,
+      ]);
+      const answer = step();
+      let waiting: number | undefined;
+      for (let i = 0; i < 100 && waiting === undefined; i++) {
+        const [processes] = await admin.query<({ ID: number } & RowDataPacket)[]>(
+          "select ID from information_schema.processlist where ID <> connection_id() and INFO like '%resources%'",
+        );
+        waiting = processes[0]?.ID;
+        if (waiting === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(waiting).toBeDefined();
+      await admin.query(`kill connection ${Number(waiting)}`);
+      expect((await answer).body).toMatch(/^Failed to connect to MySQL: /);
+      await admin.rollback();
+      // The pool makes a new connection in the killed one's place.
+      expect((await step()).json()).toMatchObject({ track_id: expect.any(String) });
+    } finally {
+      await admin.end();
+    }
+  }, 30_000);
+});
+
+describe('a connection cut under a statement', () => {
+  it.each([
+    ['the socket closed', Object.assign(new Error('Connection lost'), { fatal: true }), true],
+    ['the server shutting down', Object.assign(new Error('shutdown'), { errno: 1053 }), true],
+    ['the connection killed', Object.assign(new Error('killed'), { errno: 1927 }), true],
+    ['a key taken', Object.assign(new Error('Duplicate entry'), { errno: 1062 }), false],
+    ['a plain error', new Error('syntax'), false],
+  ])('%s is read as a lost connection: %s', (_name, cause, lost) => {
+    expect(lostConnection(cause)).toBe(lost ? cause : null);
+    // Also as the cause of a statement's failure body.
+    expect(lostConnection(new Error('failure body', { cause }))).toBe(lost ? cause : null);
+  });
 });

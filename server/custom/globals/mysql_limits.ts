@@ -5,7 +5,7 @@
  * (the late answer of a statement could otherwise be read as the answer of the next one);
  * every later statement on it fails at once, so the request's rollback does too. A request
  * that waits too long for a free connection ends with a DatabaseTimeout as well. Both are
- * answered as a connection failure.
+ * answered as a connection failure, and so is a statement whose connection was cut under it.
  */
 import type { MysqlPool, MysqlPoolConnection } from 'kysely';
 import type { Pool, PoolConnection } from 'mysql2';
@@ -30,6 +30,26 @@ export class DatabaseTimeout extends Error {
 export function databaseTimeout(error: unknown): DatabaseTimeout | null {
   for (let at = error, depth = 0; at && depth < 4; depth++) {
     if (at instanceof DatabaseTimeout) return at;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+/** The server's own errors that end a connection: it shuts down, or it killed the connection. */
+const CONNECTION_ENDED_ERRNOS = new Set([1053, 1927]);
+
+/**
+ * The error that cut a request's connection mid-flight (the database went away, shut down
+ * or killed the connection), also when a failure body carries it as cause; null for any
+ * other error. Such a request is answered as a connection failure: the phone keeps its
+ * action and sends it again, where a statement's failure would be taken as final.
+ */
+export function lostConnection(error: unknown): Error | null {
+  for (let at = error, depth = 0; at && depth < 4; depth++) {
+    const { fatal, errno } = at as { fatal?: unknown; errno?: unknown };
+    if (at instanceof Error && (fatal === true || CONNECTION_ENDED_ERRNOS.has(errno as number))) {
+      return at;
+    }
     at = (at as { cause?: unknown }).cause;
   }
   return null;
