@@ -392,6 +392,38 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
       expect(files().filter((name) => name.startsWith('.'))).toEqual([]);
     });
 
+    it('counts kept photos in the minutes they were taken, not the one they arrive in', async () => {
+      const writer = await make.driver();
+      const own = await t.token(writer.users_ref);
+      const job = await make.job({ legs: 1, driver: writer });
+      const image = dataUrl('image/jpeg', JPEG);
+      let sent = 0;
+      const kept = async (takenMsAgo: number | null) => {
+        const params: Record<string, string> = {
+          mode: 'camera_save',
+          ref: job.legs[0]!.resources_ref,
+          type: 'jpeg',
+          users_ref: writer.users_ref,
+          image,
+          action_id: `kept-photo-${++sent}`,
+        };
+        if (takenMsAgo !== null) params.pressed_at = String(clock().getTime() - takenMsAgo);
+        const res = await t.post(DETAIL, params, { token: own });
+        return res.body.startsWith('{') ? 'stored' : res.body;
+      };
+      // 40 taken 40 s apart while out of coverage, all arriving in this second: every one stored.
+      const spread: string[] = [];
+      for (let i = 40; i > 0; i--) spread.push(await kept(i * 40_000));
+      expect(spread).toEqual(Array<string>(40).fill('stored'));
+      // 31 taken within one minute two hours ago: the limit holds for that minute.
+      const burst: string[] = [];
+      for (let i = 0; i < 31; i++) burst.push(await kept(2 * 3_600_000 - i * 1000));
+      expect(burst).toEqual([...Array<string>(30).fill('stored'), 'Photo could not be stored']);
+      // One taken now: the minute before holds one of the 40 only.
+      expect(await kept(null)).toBe('stored');
+      expect(await jobNotes(job)).toHaveLength(71);
+    });
+
     it('stores a PNG beyond 4 MB as a JPEG of it', async () => {
       const large = await pngPicture(1400, 1100);
       expect(large.length).toBeGreaterThan(PNG_KEPT_MAX_BYTES);
@@ -735,8 +767,8 @@ describe.each(ENGINES)('notes and photos on %s', (engine) => {
       expect(files()).toEqual([...before, note!.transportnotes_file].sort());
     });
 
-    it('photos taken an hour before they arrive count in the minute they arrive', async () => {
-      clock.advance({ hours: 2 });
+    it('photos taken together an hour before they arrive count in the minute they were taken', async () => {
+      clock.advance({ hours: 5 });
       const job = await make.job({ legs: 1, driver });
       const taken = String(clock().getTime() - 3_600_000);
       const answers: string[] = [];

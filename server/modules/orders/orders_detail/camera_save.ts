@@ -25,7 +25,7 @@ import {
   newNote,
   notesListing,
   recordAction,
-  slotFree,
+  photoSlotFree,
   storedBefore,
 } from './notes.js';
 
@@ -62,7 +62,7 @@ export const camera_save: Mode = {
       await notesListing(ctx, job);
       return;
     }
-    if (!(await slotFree(ctx, 'photos'))) throw new Failure(PHOTO_NOT_STORED);
+    if (!(await photoSlotFree(ctx))) throw new Failure(PHOTO_NOT_STORED);
     const upload = await uploadedPicture(params.get('image'), params.get('type'));
     if (upload.status === 'refused') throw new Failure(PHOTO_NOT_STORED);
     const picture = upload.status === 'picture' ? upload.picture : null;

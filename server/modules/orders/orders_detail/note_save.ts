@@ -10,7 +10,7 @@ import {
   newNote,
   notesListing,
   recordAction,
-  slotFree,
+  noteSlotFree,
   storedBefore,
 } from './notes.js';
 
@@ -39,7 +39,7 @@ export const note_save: Mode = {
       const text = ctx.params.get('note');
       if (!noteFits(text)) throw new Failure(NOTE_TOO_LONG);
       // Answered as "not now" (503): the phone keeps the note and sends it again shortly.
-      if (!(await slotFree(ctx, 'notes'))) throw new Refusal(503, TOO_MANY_NOTES);
+      if (!(await noteSlotFree(ctx))) throw new Refusal(503, TOO_MANY_NOTES);
       const note = await insertWithReference(ctx, 'query', (reference) =>
         newNote(ctx, reference, job, text),
       );

@@ -8,6 +8,7 @@ import {
   longDateTime,
   pressedMoment,
   referenceStamp,
+  storedMoment,
 } from '../../../custom/globals/dates.js';
 import { accessDenied, Failure } from '../../../frame/response.js';
 import { lockingRead, rows, StatementShape, write } from '../../../frame/statements.js';
@@ -177,21 +178,87 @@ export function driversNotesSince(ctx: Ctx, kind: 'photos' | 'notes', from: Date
     .where('transportnotes_note', kind === 'photos' ? '=' : '<>', PHOTO_NOTE);
 }
 
+/** A minute as the limits count it: stamps are whole seconds, so from a stamp to 59 s after. */
+const MINUTE_MS = 59_000;
+
 /**
- * Whether the signed-in driver may store one more photo (or note): fewer than
- * PHOTOS_PER_MINUTE photo notes (NOTES_PER_MINUTE other notes) of his were stored in the last
- * 60 seconds. Counted in the database, so the bound holds for every server process; his row
- * is locked first, so that parallel saves cannot all count the same number. References begin
- * with the stamp of when the server stored the note (a kept photo's created stamp is when it
- * was taken), so the count reads the key range from the second 59 seconds back on.
+ * How many of the moments (epoch ms) lie with `at` in one minute at most: the count in the
+ * fullest minute that holds `at`, `at` itself not counted.
  */
-export async function slotFree(ctx: Ctx, kind: 'photos' | 'notes'): Promise<boolean> {
+export function mostInAMinuteWith(moments: readonly number[], at: number): number {
+  const near = moments.filter((moment) => Math.abs(moment - at) <= MINUTE_MS);
+  const starts = [at - MINUTE_MS, at, ...near.filter((moment) => moment <= at)];
+  let most = 0;
+  for (const start of starts) {
+    const inIt = near.filter((moment) => moment >= start && moment <= start + MINUTE_MS).length;
+    most = Math.max(most, inIt);
+  }
+  return most;
+}
+
+/** A stored stamp (2022-07-07 11:50:29) as epoch ms; null when it cannot be read. */
+function stampMs(stamp: string | null): number | null {
+  const moment = storedMoment(stamp?.slice(0, 10), stamp?.slice(11));
+  return moment === null ? null : moment.getTime();
+}
+
+/**
+ * Whether the signed-in driver may store one more photo: fewer than PHOTOS_PER_MINUTE photos
+ * of his were taken in any minute that holds the new one's taken time. That is when he
+ * pressed Save (`pressed_at`, within its bounds), else now: photos a phone kept while it had
+ * no coverage count in the minutes they were taken, not in the one they all arrive in. His
+ * row is locked first, so that parallel saves take turns. The photos counted are those with
+ * a phone's identity, found through it (every photo the app sends has one), and those that
+ * arrived within the last minute.
+ */
+export async function photoSlotFree(ctx: Ctx): Promise<boolean> {
   await lockDriver(ctx);
-  const from = new Date(ctx.now().getTime() - 59_000);
+  const now = ctx.now();
+  const taken = (pressedMoment(ctx.params.get('pressed_at'), now) ?? now).getTime();
+  const identified = await rows(
+    ctx,
+    null,
+    ctx.db
+      .selectFrom('appactions')
+      .innerJoin('transportnotes', 'transportnotes_ref', 'appactions_transportnotes_ref')
+      .select(['transportnotes_ref', 'transportnotes_created'])
+      .where('appactions_users_ref', '=', ctx.user)
+      .where('transportnotes_note', '=', PHOTO_NOTE)
+      .where('transportnotes_created', '>=', dbStamp(new Date(taken - MINUTE_MS)))
+      .where('transportnotes_created', '<=', dbStamp(new Date(taken + MINUTE_MS))),
+  );
+  const arrived = await rows(
+    ctx,
+    null,
+    driversNotesSince(ctx, 'photos', new Date(now.getTime() - MINUTE_MS)).select([
+      'transportnotes_ref',
+      'transportnotes_created',
+    ]),
+  );
+  const photos = new Map<string, number>();
+  for (const photo of [...identified, ...arrived]) {
+    const moment = stampMs(photo.transportnotes_created);
+    if (moment !== null) photos.set(photo.transportnotes_ref, moment);
+  }
+  return mostInAMinuteWith([...photos.values()], taken) < PHOTOS_PER_MINUTE;
+}
+
+/**
+ * Whether the signed-in driver may store one more note: fewer than NOTES_PER_MINUTE notes
+ * (photos aside) of his were stored in the last 60 seconds. Counted in the database, so the
+ * bound holds for every server process; his row is locked first, so that parallel saves
+ * cannot all count the same number. References begin with the stamp of when the server
+ * stored the note (a kept note's created stamp is when it was written), so the count reads
+ * the key range from the second 59 seconds back on. A kept note refused here is answered
+ * 503, which the phone keeps and sends again.
+ */
+export async function noteSlotFree(ctx: Ctx): Promise<boolean> {
+  await lockDriver(ctx);
+  const from = new Date(ctx.now().getTime() - MINUTE_MS);
   const [counted] = await rows(
     ctx,
     null,
-    driversNotesSince(ctx, kind, from).select((eb) => eb.fn.countAll<string>().as('notes')),
+    driversNotesSince(ctx, 'notes', from).select((eb) => eb.fn.countAll<string>().as('notes')),
   );
-  return Number(counted?.notes ?? 0) < (kind === 'photos' ? PHOTOS_PER_MINUTE : NOTES_PER_MINUTE);
+  return Number(counted?.notes ?? 0) < NOTES_PER_MINUTE;
 }
