@@ -16,6 +16,7 @@ const UNIT = [
   'server/domain/time_limit.test.ts',
   'server/frame/session.test.ts',
   'server/frame/statements.test.ts',
+  'server/frame/turns.test.ts',
   'server/modules/orders/orders_detail/notes.test.ts',
   'server/receipts/receipt_pdf.test.ts',
   'server/schema/last_position.test.ts',

@@ -17,7 +17,9 @@ export function runChild<Job, Report>(file: string, job: Job): Promise<Report> {
       report = message as Report;
     });
     child.once('error', reject);
-    child.once('exit', (code) => {
+    // 'close', not 'exit': a large report may still be on its way through the channel when
+    // the process has exited.
+    child.once('close', (code) => {
       if (report !== undefined) resolve(report);
       else reject(new Error(`${file} stopped (exit code ${code}) without a report`));
     });

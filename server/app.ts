@@ -18,6 +18,7 @@ import { driverApp } from './http/driver_app.js';
 import { endpoints } from './http/endpoints.js';
 import { httpFrame, serverOptions } from './http/http_frame.js';
 import { photoFiles } from './http/photo_files.js';
+import { KEPT_TURNS, Turns } from './frame/turns.js';
 
 export interface BuildOptions {
   settings: Readonly<Settings>;
@@ -30,6 +31,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** The counts of failed sign-ins; default a new one for this app. */
   signInThrottle?: SignInThrottle;
+  /** The kept actions' turns; default KEPT_TURNS for this app. */
+  keptTurns?: Turns;
   /** The password checks; default the pool this process shares. */
   passwordChecker?: PasswordChecker;
   /** The built driver app; default dist/app beside the server. */
@@ -74,6 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       clock: options.clock ?? (() => new Date()),
       random: options.random ?? referenceNumber,
       hooks: options.hooks ?? {},
+      keptTurns: options.keptTurns ?? new Turns(KEPT_TURNS.atOnce, KEPT_TURNS.waitMs),
     },
   });
   await app.register(photoFiles, { settings, database });

@@ -36,6 +36,7 @@ export interface TestServerOptions {
   hooks?: BuildOptions['hooks'];
   signInThrottle?: BuildOptions['signInThrottle'];
   passwordChecker?: BuildOptions['passwordChecker'];
+  keptTurns?: BuildOptions['keptTurns'];
   /** The built driver app to serve (browser tests). */
   appDir?: string;
 }
@@ -146,6 +147,7 @@ export async function testServer(
       hooks: options.hooks,
       signInThrottle: options.signInThrottle,
       passwordChecker: options.passwordChecker,
+      keptTurns: options.keptTurns,
       appDir: options.appDir,
       logger: false,
     });

@@ -1,7 +1,9 @@
 /**
  * The request frame that every endpoint runs in:
  *   1. the run mode selects the database, else "Unknown Active Server: ...";
- *   2. one connection for the whole request, else "Failed to connect to MySQL: ...";
+ *   2. a kept action (one that carries `pressed_at`) waits for its turn among the process's
+ *      kept actions, else 503 "Server busy. Please try again."; one connection for the
+ *      whole request, else "Failed to connect to MySQL: ...";
  *   3. the response object starts with the `request` echo;
  *   4. the mode named by `mode` (exactly) is looked up; none: the echo alone;
  *   5. the session check, then the step, inside one transaction when the step writes (unless
@@ -16,6 +18,7 @@ import type { Ctx, FrameHooks, Params } from './context.js';
 import type { Mailer } from '../domain/mail.js';
 import type { PasswordChecker } from '../domain/passwords.js';
 import { databaseTimeout, lostConnection } from '../custom/globals/mysql_limits.js';
+import { BUSY_RETRY_AFTER_S, BUSY_TEXT, type Turns } from './turns.js';
 import {
   ACCESS_DENIED,
   Failure,
@@ -110,10 +113,13 @@ export interface FrameDeps {
   random: () => number;
   hooks: FrameHooks;
   log: Ctx['log'];
+  /** The turns of the kept actions (requests that carry `pressed_at`) of this process. */
+  keptTurns: Turns;
 }
 
 export type FrameResult =
-  { kind: 'json'; answer: Answer; dump: boolean } | { kind: 'text'; status: number; body: string };
+  | { kind: 'json'; answer: Answer; dump: boolean }
+  | { kind: 'text'; status: number; body: string; retryAfterSeconds?: number };
 
 const MAX_DEADLOCK_RETRIES = 3;
 
@@ -180,6 +186,14 @@ export async function runFrame(
   let afterAnswer: ((pool: DB) => Promise<void>)[] = [];
   let afterRelease: ((pool: DB) => Promise<void>)[] = [];
   let connected = false;
+  // A kept action waits for its turn before it takes a connection.
+  let endTurn: (() => void) | null = null;
+  if (mode?.writes && params.get('pressed_at') !== '') {
+    endTurn = await deps.keptTurns.take();
+    if (endTurn === null) {
+      return { kind: 'text', status: 503, body: BUSY_TEXT, retryAfterSeconds: BUSY_RETRY_AFTER_S };
+    }
+  }
 
   try {
     const answer = await database.db.connection().execute(async (connection) => {
@@ -245,6 +259,7 @@ export async function runFrame(
         return answer;
       }
     });
+    endTurn?.();
     for (const work of afterRelease) await work(database.db);
     for (const work of afterAnswer) {
       setImmediate(() => {
@@ -255,6 +270,7 @@ export async function runFrame(
     }
     return { kind: 'json', answer, dump };
   } catch (error) {
+    endTurn?.();
     if (error instanceof Refusal) return { kind: 'text', status: error.status, body: error.body };
     const timeout = databaseTimeout(error);
     if (timeout)

@@ -56,6 +56,9 @@ export const endpoints: FastifyPluginCallback<EndpointsOptions> = (app, options,
     // An answer holds a driver's data: no cache, the browser's or a proxy's, keeps it.
     reply.header('Cache-Control', 'no-store');
     if (result.kind === 'text') {
+      if (result.retryAfterSeconds !== undefined) {
+        reply.header('Retry-After', String(result.retryAfterSeconds));
+      }
       return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
     }
     if (result.dump) return reply.type('text/plain; charset=utf-8').send(debugDump(result.answer));
