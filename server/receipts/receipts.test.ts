@@ -229,6 +229,8 @@ describe.each(ENGINES)('delivery receipts on %s', (engine) => {
     expect(stored).toBe(attachment?.filename);
     expect(readFileSync(path.join(folder, stored!)).equals(pdf)).toBe(true);
     expect(statSync(path.join(folder, stored!)).mode & 0o777).toBe(0o600);
+    // Written whole under a dotfile name first, which is gone once the receipt has its own.
+    expect(readdirSync(folder).filter((file) => file.startsWith('.'))).toEqual([]);
     for (const url of [
       `/uploads/receipts/${stored}`,
       `/uploads/transportnotes/..%2Freceipts%2F${stored}`,

@@ -9,7 +9,7 @@
  * address it is stored and not mailed.
  */
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Ctx } from '../frame/context.js';
 import type { DB } from '../custom/globals/database.js';
@@ -83,7 +83,9 @@ export function receiptFileName(facts: CopyFacts, madeAt: Date): string {
 /**
  * Stores the receipt as a new file in the folder (made when missing), readable by its owner
  * alone; gives its path. A folder that is a link, or a file already at the name (a link
- * included), is refused: a receipt is never written through a link.
+ * included), is refused: a receipt is never written through a link. The file is written
+ * whole under a dotfile name first and then takes its own, so whoever reads the folder
+ * (the office's tools, a backup) never finds a receipt half written.
  */
 export async function storeReceipt(
   folder: string,
@@ -94,8 +96,16 @@ export async function storeReceipt(
   if (!(await lstat(folder)).isDirectory()) {
     throw new Error(`${folder} is not a folder (a link is not followed)`);
   }
-  const file = path.join(folder, receiptFileName(receipt.facts, madeAt));
-  await writeFile(file, receipt.pdf, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  const name = receiptFileName(receipt.facts, madeAt);
+  const file = path.join(folder, name);
+  const part = path.join(folder, `.${name}.part`);
+  await writeFile(part, receipt.pdf, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  try {
+    // A hard link, unlike a rename, never replaces what is at the name already.
+    await link(part, file);
+  } finally {
+    await unlink(part);
+  }
   return file;
 }
 
