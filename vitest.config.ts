@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 const UNIT = [
   'app/**/*.test.ts',
   'wire/**/*.test.ts',
+  'bench/slices.test.ts',
   'phone/adapter/**/*.test.ts',
   'phone/scripts/phone_files.test.ts',
   'server/custom/globals/dates.test.ts',
