@@ -165,6 +165,8 @@ export async function startMariadb(): Promise<RunningMariadb> {
     '--auth-root-authentication-method=normal',
     '--skip-test-db',
     ...(asRoot ? ['--user=root'] : []),
+    // Passed on to the server it runs: its temporary tables in the run's own folder too.
+    `--tmpdir=${tmpDir}`,
   ]).catch((error: unknown) => {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`mariadb-install-db failed: ${String(error)}`, { cause: error });
