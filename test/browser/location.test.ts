@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevicePosition } from '../../app/shell/device.js';
+import { REQUEST_TIMEOUT_MS } from '../../app/shell/request.js';
 import { startServer, useBrowser, type BrowserServer, type TestPage } from '../browser.js';
 import { startOutage } from './listener.js';
 import { fixtures, type Job, type User } from '../fixtures.js';
@@ -176,10 +177,12 @@ describe('location reports', () => {
   });
 
   // On a loaded machine this page has, rarely, sent nothing at all for 15 s after the outage
-  // began (not even its list ticks): tried again rather than failing the run on it.
+  // began (not even its list ticks), or had its first report wait unanswered: the failures
+  // are waited for beyond the app's own time limit on a request (30 s), and the case is
+  // tried again rather than failing the run on it.
   it(
     'that fail while the server is down arrive oldest first right after the first that goes through',
-    { retry: 2 },
+    { retry: 2, timeout: 120_000 },
     async () => {
       await clearTrail();
       const { page } = await devicePage();
@@ -201,7 +204,7 @@ describe('location reports', () => {
       try {
         lost = [await position(page), await position(page), await position(page)];
         await expect
-          .poll(() => failed.length, { timeout: 15_000 })
+          .poll(() => failed.length, { timeout: REQUEST_TIMEOUT_MS + 10_000 })
           .toBe(3)
           .catch((error: Error) => {
             throw new Error(`${error.message}; the page's traffic: ${seen.join(', ')}`);
