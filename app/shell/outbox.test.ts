@@ -162,6 +162,30 @@ describe('the outbox', () => {
     await sendWaiting();
   });
 
+  it('waits as long as a busy server asks (Retry-After) before it tries again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      answers = [
+        new Response('Server busy. Please try again.', {
+          status: 503,
+          headers: { 'Retry-After': '30' },
+        }),
+      ];
+      expect(await send(action('loadin'))).toBe('kept');
+      const tried = seen.length;
+      // Another answer (the list's) would start a round at once: none goes out yet.
+      answers = [ok()];
+      await sendWaiting();
+      expect(seen).toHaveLength(tried);
+      vi.setSystemTime(Date.now() + 30_000);
+      await sendWaiting();
+      expect(seen.slice(tried).map((one) => one.fields.type)).toEqual(['loadin']);
+      expect(waitingActions()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks the signed-in driver before he signs out while his actions wait', async () => {
     const asked: string[] = [];
     vi.stubGlobal('confirm', (message: string) => asked.push(message) > 1);

@@ -14,7 +14,7 @@ import type { EndpointPath } from '../../wire/index.js';
 import type { AnswerObject } from './answer.js';
 import { context } from './context.js';
 import { keyedStore, type KeyedStore } from './idb.js';
-import { noAnswer, onServerAnswer, postRequest } from './request.js';
+import { noAnswer, onServerAnswer, postRequest, type RequestFailure } from './request.js';
 import { serverNow } from './server_clock.js';
 import type { Showing } from './showing.js';
 
@@ -80,6 +80,13 @@ let waiting: WaitingAction[] = [];
 let loaded: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 let probe: ReturnType<typeof setInterval> | null = null;
+/** No round starts before this moment (epoch ms): the server asked to wait (Retry-After). */
+let waitUntil = 0;
+
+/** Follows an answer's Retry-After: the next rounds wait until it has passed. */
+function waitAsAsked(failure: RequestFailure): void {
+  if (failure.retryAfterMs !== undefined) waitUntil = Date.now() + failure.retryAfterMs;
+}
 /** Keys of actions held only in memory (when the store fails): below 0, never the store's. */
 let memoryKeys = 0;
 
@@ -209,6 +216,7 @@ export async function sendAction(action: KeptAction, options: SendOptions): Prom
     signal: options.signal,
     keep: (failure) => {
       kept = noAnswer(failure);
+      if (kept) waitAsAsked(failure);
       return kept;
     },
   });
@@ -230,6 +238,7 @@ function notRecordedLine(action: KeptAction, why: string): string {
 
 async function sendAll(): Promise<void> {
   const refused: string[] = [];
+  if (Date.now() < waitUntil) return;
   for (;;) {
     const next = waiting[0];
     if (!next) break;
@@ -249,7 +258,10 @@ async function sendAll(): Promise<void> {
       timeoutMs: action.timeoutMs,
       keep: noAnswer,
     });
-    if (!result.ok && noAnswer(result)) break;
+    if (!result.ok && noAnswer(result)) {
+      waitAsAsked(result);
+      break;
+    }
     if (!result.ok) refused.push(notRecordedLine(action, result.text));
     await forget(next.key);
   }

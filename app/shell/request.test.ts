@@ -10,6 +10,7 @@ import {
   UPLOAD_TIMEOUT_MS,
   formEncode,
   postRequest,
+  retryAfterMs,
   type RequestOptions,
 } from './request.js';
 
@@ -130,6 +131,22 @@ describe('formEncode', () => {
     ],
   ] as const)('%s', (_name, values, expected) => {
     expect(formEncode(values)).toBe(expected);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2027-01-04T10:00:00Z');
+  it.each([
+    ['seconds', '4', 4000],
+    ['seconds with blanks', ' 120 ', 120_000],
+    ['an HTTP date', 'Mon, 04 Jan 2027 10:00:30 GMT', 30_000],
+    ['a date gone by', 'Mon, 04 Jan 2027 09:59:00 GMT', undefined],
+    ['more than ten minutes', '86400', 600_000],
+    ['no header', null, undefined],
+    ['nonsense', 'soon', undefined],
+    ['a negative number', '-5', undefined],
+  ])('%s: %s', (_name, header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });
 

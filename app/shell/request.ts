@@ -45,6 +45,8 @@ export interface RequestFailure {
   status: number | null;
   /** The answer's text ("" when none came). */
   text: string;
+  /** How long the answer asked to wait before trying again (its Retry-After), when it did. */
+  retryAfterMs?: number;
 }
 
 export type RequestResult =
@@ -117,11 +119,25 @@ function runStep(step: () => void): void {
   }
 }
 
-/** An HTTP answer as it came: its status, its text and its Date header. */
+/** An HTTP answer as it came: its status, its text, its Date and Retry-After headers. */
 interface HttpAnswer {
   status: number;
   text: string;
   date: string | null;
+  retryAfter: string | null;
+}
+
+/** The longest wait a Retry-After is followed for. */
+const RETRY_AFTER_MAX_MS = 10 * 60 * 1000;
+
+/** A Retry-After header (seconds, or an HTTP date) as the milliseconds to wait; else none. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  const value = header?.trim() ?? '';
+  let ms: number;
+  if (/^\d{1,9}$/.test(value)) ms = Number(value) * 1000;
+  else if (value !== '' && !Number.isNaN(Date.parse(value))) ms = Date.parse(value) - now;
+  else return undefined;
+  return ms > 0 ? Math.min(ms, RETRY_AFTER_MAX_MS) : undefined;
 }
 
 /** One POST by fetch; rejects when no answer comes (or the signal stops it). */
@@ -133,7 +149,8 @@ async function fetchAnswer(
 ): Promise<HttpAnswer> {
   const response = await fetch(url, { method: 'POST', headers, body, cache: 'no-store', signal });
   const date = response.headers.get('Date');
-  return { status: response.status, text: await response.text(), date };
+  const retryAfter = response.headers.get('Retry-After');
+  return { status: response.status, text: await response.text(), date, retryAfter };
 }
 
 /** One POST by XMLHttpRequest, telling its upload's progress; rejects as fetchAnswer does. */
@@ -152,7 +169,12 @@ function xhrAnswer(
       if (event.lengthComputable) runStep(() => progress(event.loaded, event.total));
     });
     xhr.addEventListener('load', () =>
-      resolve({ status: xhr.status, text: xhr.responseText, date: xhr.getResponseHeader('Date') }),
+      resolve({
+        status: xhr.status,
+        text: xhr.responseText,
+        date: xhr.getResponseHeader('Date'),
+        retryAfter: xhr.getResponseHeader('Retry-After'),
+      }),
     );
     xhr.addEventListener('error', () => reject(new Error('no answer')));
     xhr.addEventListener('abort', () => reject(new Error('stopped')));
@@ -188,6 +210,7 @@ async function send(
   const signal = stopSignal(limit, options.signal);
   let status: number;
   let text: string;
+  let retryAfter: string | null;
   const sentAt = Date.now();
   try {
     const answer = options.onUploadProgress
@@ -197,6 +220,7 @@ async function send(
     noteServerDate(answer.date, sentAt, Date.now());
     status = answer.status;
     text = answer.text;
+    retryAfter = answer.retryAfter;
   } catch (error) {
     const reason = limit.aborted ? 'timeout' : 'transport';
     console.error(`request to ${options.path} failed (${reason})`, error);
@@ -206,7 +230,13 @@ async function send(
 
   if (status < 200 || status > 299) {
     console.error(`request to ${options.path} answered HTTP ${status}`, text);
-    return { reason: 'status', status, text };
+    const wait = retryAfterMs(retryAfter, Date.now());
+    return {
+      reason: 'status',
+      status,
+      text,
+      ...(wait === undefined ? {} : { retryAfterMs: wait }),
+    };
   }
   let answer: unknown;
   try {
