@@ -9,7 +9,7 @@
  * address it is stored and not mailed.
  */
 import { randomBytes } from 'node:crypto';
-import { link, lstat, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Ctx } from '../frame/context.js';
 import type { DB } from '../custom/globals/database.js';
@@ -82,10 +82,11 @@ export function receiptFileName(facts: CopyFacts, madeAt: Date): string {
 
 /**
  * Stores the receipt as a new file in the folder (made when missing), readable by its owner
- * alone; gives its path. A folder that is a link, or a file already at the name (a link
- * included), is refused: a receipt is never written through a link. The file is written
- * whole under a dotfile name first and then takes its own, so whoever reads the folder
- * (the office's tools, a backup) never finds a receipt half written.
+ * alone; gives its path. A folder that is a link is refused, and the file is created anew
+ * (never opened through a link at its name): a receipt is never written through a link. It is
+ * written whole under a dotfile name first and then renamed to its own (a rename replaces a
+ * name and never follows one), so whoever reads the folder (the office's tools, a backup)
+ * never finds a receipt half written.
  */
 export async function storeReceipt(
   folder: string,
@@ -101,10 +102,10 @@ export async function storeReceipt(
   const part = path.join(folder, `.${name}.part`);
   await writeFile(part, receipt.pdf, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
   try {
-    // A hard link, unlike a rename, never replaces what is at the name already.
-    await link(part, file);
-  } finally {
-    await unlink(part);
+    await rename(part, file);
+  } catch (error) {
+    await unlink(part).catch(() => undefined);
+    throw error;
   }
   return file;
 }
