@@ -7,8 +7,7 @@
  * is sent.
  */
 import { PROBE_PERIOD_MS } from '../app/shell/outbox.js';
-import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../app/shell/request.js';
-import { NO_DATABASE_PREFIX } from '../wire/index.js';
+import { noAnswer, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../app/shell/request.js';
 import type { DepotAction, DepotActionKind } from './depot_actions.js';
 import { Client, errorText, formBody, PATHS, type Answer, type Params } from './http.js';
 import { seededRandom } from './signature.js';
@@ -58,13 +57,13 @@ export interface DepotReport {
   timeline: Sample[];
 }
 
-/** What the outbox reads as "no answer": it keeps the action and tries it again later. */
+/** What the outbox reads as "no answer" (by its own rule): it keeps the action for later. */
 function unanswered(answer: Answer): boolean {
-  return (
-    answer.error !== undefined ||
-    [502, 503, 504].includes(answer.status) ||
-    (!answer.ok && (answer.body?.toString('utf8') ?? '').startsWith(NO_DATABASE_PREFIX))
-  );
+  if (answer.ok) return false;
+  if (answer.error !== undefined) return true;
+  const text = answer.body?.toString('utf8') ?? '';
+  const success = answer.status >= 200 && answer.status <= 299;
+  return noAnswer({ reason: success ? 'json' : 'status', status: answer.status, text });
 }
 
 async function phoneBack(

@@ -18,7 +18,7 @@ import { driverApp } from './http/driver_app.js';
 import { endpoints } from './http/endpoints.js';
 import { httpFrame, serverOptions } from './http/http_frame.js';
 import { photoFiles } from './http/photo_files.js';
-import { KEPT_TURNS, Turns } from './frame/turns.js';
+import { keptActionTurns, type Turns } from './frame/turns.js';
 
 export interface BuildOptions {
   settings: Readonly<Settings>;
@@ -31,7 +31,7 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** The counts of failed sign-ins; default a new one for this app. */
   signInThrottle?: SignInThrottle;
-  /** The kept actions' turns; default KEPT_TURNS for this app. */
+  /** The kept actions' turns; default a process's own (`keptActionTurns`). */
   keptTurns?: Turns;
   /** The password checks; default the pool this process shares. */
   passwordChecker?: PasswordChecker;
@@ -77,7 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       clock: options.clock ?? (() => new Date()),
       random: options.random ?? referenceNumber,
       hooks: options.hooks ?? {},
-      keptTurns: options.keptTurns ?? new Turns(KEPT_TURNS.atOnce, KEPT_TURNS.waitMs),
+      keptTurns: options.keptTurns ?? keptActionTurns(),
     },
   });
   await app.register(photoFiles, { settings, database });

@@ -82,13 +82,13 @@ const listeners = new Set<() => void>();
 let probe: ReturnType<typeof setInterval> | null = null;
 /** No round starts before this moment (epoch ms): the server asked to wait (Retry-After). */
 let waitUntil = 0;
+/** Keys of actions held only in memory (when the store fails): below 0, never the store's. */
+let memoryKeys = 0;
 
 /** Follows an answer's Retry-After: the next rounds wait until it has passed. */
 function waitAsAsked(failure: RequestFailure): void {
   if (failure.retryAfterMs !== undefined) waitUntil = Date.now() + failure.retryAfterMs;
 }
-/** Keys of actions held only in memory (when the store fails): below 0, never the store's. */
-let memoryKeys = 0;
 
 function changed(): void {
   showWaitingCount();

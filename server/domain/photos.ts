@@ -19,7 +19,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { DispatchDatabase } from '../custom/globals/database.js';
 import { decodeDataUrl, decodeImage, MAX_IMAGE_PIXELS, type ImageKind } from './images.js';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from '../custom/globals/private_files.js';
+import { makePrivateFolder, partName, PRIVATE_FILE_MODE } from '../custom/globals/private_files.js';
 import type { Settings } from '../custom/globals/settings.js';
 import { withinTime } from './time_limit.js';
 
@@ -107,7 +107,7 @@ export async function storedPhotoBytes(folder: string, names: readonly string[])
   let total = 0;
   for (const name of names) {
     if (name === '' || name !== path.basename(name)) continue;
-    for (const file of [name, temporaryName(name)]) {
+    for (const file of [name, partName(name)]) {
       try {
         total += (await lstat(path.join(folder, file))).size;
         break;
@@ -130,13 +130,8 @@ export function photoFileName(reference: string, kind: ImageKind): string {
   return `${reference}-${randomBytes(NAME_RANDOM_BYTES).toString('base64url')}.${kind}`;
 }
 
-/** A pending photo's file name: a dot, the photo's own name, `.part`. */
+/** A pending photo's file name (`partName`): a dot, the photo's own name, `.part`. */
 const PENDING = /^\.(\d{14}S\d{1,5}-[\w-]{22}\.(?:jpeg|png))\.part$/;
-
-/** The temporary name a photo's file has until its note is committed: never served. */
-function temporaryName(name: string): string {
-  return `.${name}.part`;
-}
 
 /**
  * Writes a new photo under the temporary name of `name`, only when no file has that name.
@@ -145,7 +140,7 @@ function temporaryName(name: string): string {
  */
 export async function writePendingPhoto(folder: string, name: string, bytes: Buffer) {
   makePrivateFolder(folder);
-  const file = path.join(folder, temporaryName(name));
+  const file = path.join(folder, partName(name));
   const handle = await open(file, 'wx', PRIVATE_FILE_MODE);
   try {
     // Readable by the server's user alone, whatever the umask.
@@ -162,18 +157,18 @@ export async function writePendingPhoto(folder: string, name: string, bytes: Buf
 
 /** Gives a pending photo another name, still temporary (its note took another Reference). */
 export async function renamePendingPhoto(folder: string, from: string, to: string) {
-  await rename(path.join(folder, temporaryName(from)), path.join(folder, temporaryName(to)));
+  await rename(path.join(folder, partName(from)), path.join(folder, partName(to)));
 }
 
 /** Moves a pending photo to its own name, where it is served. */
 export async function placePendingPhoto(folder: string, name: string): Promise<void> {
-  await rename(path.join(folder, temporaryName(name)), path.join(folder, name));
+  await rename(path.join(folder, partName(name)), path.join(folder, name));
 }
 
 /** Removes a pending photo; one that is already gone is no failure. */
 export async function removePendingPhoto(folder: string, name: string): Promise<void> {
   try {
-    await unlink(path.join(folder, temporaryName(name)));
+    await unlink(path.join(folder, partName(name)));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -191,7 +186,7 @@ async function leftBehind(folder: string, names: string[]): Promise<string[]> {
   const old: string[] = [];
   for (const name of names) {
     try {
-      if ((await stat(path.join(folder, temporaryName(name)))).mtimeMs < before) old.push(name);
+      if ((await stat(path.join(folder, partName(name)))).mtimeMs < before) old.push(name);
     } catch {
       // settled by another process meanwhile
     }

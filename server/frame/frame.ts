@@ -272,11 +272,10 @@ export async function runFrame(
   } catch (error) {
     endTurn?.();
     if (error instanceof Refusal) return { kind: 'text', status: error.status, body: error.body };
-    const timeout = databaseTimeout(error);
-    if (timeout)
-      return { kind: 'text', status: 200, body: `${NO_DATABASE_PREFIX}${timeout.message}` };
-    const lost = lostConnection(error);
-    if (lost) return { kind: 'text', status: 200, body: `${NO_DATABASE_PREFIX}${lost.message}` };
+    const noDatabase = databaseTimeout(error) ?? lostConnection(error);
+    if (noDatabase) {
+      return { kind: 'text', status: 200, body: `${NO_DATABASE_PREFIX}${noDatabase.message}` };
+    }
     if (error instanceof Failure) return { kind: 'text', status: 200, body: error.body };
     const message = error instanceof Error ? error.message : String(error);
     if (!connected) return { kind: 'text', status: 200, body: `${NO_DATABASE_PREFIX}${message}` };

@@ -8,7 +8,7 @@ import { openDatabase } from '../custom/globals/database.js';
 import { runFrame, type Endpoint, type FrameDeps } from './frame.js';
 import { passwordChecker } from '../domain/passwords.js';
 import { SignInThrottle } from '../domain/sign_in_throttle.js';
-import { KEPT_TURNS, Turns } from './turns.js';
+import { keptActionTurns } from './turns.js';
 
 /** A deadlock as MySQL reports it: the transaction was rolled back and may be tried again. */
 function deadlock(): Error {
@@ -36,7 +36,7 @@ describe('a writing step that meets a deadlock', () => {
     random: () => 1,
     hooks: {},
     log: { error: () => undefined },
-    keptTurns: new Turns(KEPT_TURNS.atOnce, KEPT_TURNS.waitMs),
+    keptTurns: keptActionTurns(),
   };
   afterAll(async () => {
     await database.close();

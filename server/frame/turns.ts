@@ -60,7 +60,12 @@ export class Turns {
  * how long one waits for its turn: well within the phone's own time limit, so that a busy
  * server answers (busy) rather than leaving the phone to give up on its own.
  */
-export const KEPT_TURNS = { atOnce: 2, waitMs: 10_000 } as const;
+const KEPT_TURNS = { atOnce: 2, waitMs: 10_000 } as const;
+
+/** A process's turns for its kept actions. */
+export function keptActionTurns(): Turns {
+  return new Turns(KEPT_TURNS.atOnce, KEPT_TURNS.waitMs);
+}
 
 /** The answer to a kept action that found no turn in time (HTTP 503). */
 export const BUSY_TEXT = 'Server busy. Please try again.';

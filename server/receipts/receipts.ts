@@ -17,7 +17,11 @@ import { longDateTime, referenceStamp } from '../custom/globals/dates.js';
 import type { MailAddress, Mailer, MailMessage } from '../domain/mail.js';
 import { deliver, messageHtml } from '../domain/notices.js';
 import { photoFolder } from '../domain/photos.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../custom/globals/private_files.js';
+import {
+  partName,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+} from '../custom/globals/private_files.js';
 import type { Settings } from '../custom/globals/settings.js';
 import { escapeHtml } from '../domain/text.js';
 import { receiptCopy, type CopyFacts, type ReceiptCopy } from './receipt_copy.js';
@@ -99,7 +103,7 @@ export async function storeReceipt(
   }
   const name = receiptFileName(receipt.facts, madeAt);
   const file = path.join(folder, name);
-  const part = path.join(folder, `.${name}.part`);
+  const part = path.join(folder, partName(name));
   await writeFile(part, receipt.pdf, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
   try {
     await rename(part, file);

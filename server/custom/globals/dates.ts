@@ -245,6 +245,12 @@ export function pressedMoment(
   return new Date(ms);
 }
 
+/** A database stamp (2022-07-07 11:50:29, Sydney wall time) as its moment; null when unreadable. */
+export function stampMoment(stamp: string | null | undefined): Date | null {
+  const value = (stamp ?? '').trim();
+  return storedMoment(value.slice(0, 10), value.slice(11));
+}
+
 const STORED_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const STORED_TIME = /^(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/;
 

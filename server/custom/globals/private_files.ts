@@ -10,6 +10,11 @@ import path from 'node:path';
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
+/** The hidden name a file is written under until it is whole (then it is renamed). */
+export function partName(name: string): string {
+  return `.${name}.part`;
+}
+
 /**
  * Makes the folder (and any missing parent) readable by the server's user alone, or
  * tightens it when it exists.

@@ -8,7 +8,7 @@ import {
   longDateTime,
   pressedMoment,
   referenceStamp,
-  storedMoment,
+  stampMoment,
 } from '../../../custom/globals/dates.js';
 import { accessDenied, Failure } from '../../../frame/response.js';
 import { lockingRead, rows, StatementShape, write } from '../../../frame/statements.js';
@@ -196,12 +196,6 @@ export function mostInAMinuteWith(moments: readonly number[], at: number): numbe
   return most;
 }
 
-/** A stored stamp (2022-07-07 11:50:29) as epoch ms; null when it cannot be read. */
-function stampMs(stamp: string | null): number | null {
-  const moment = storedMoment(stamp?.slice(0, 10), stamp?.slice(11));
-  return moment === null ? null : moment.getTime();
-}
-
 /**
  * Whether the signed-in driver may store one more photo: fewer than PHOTOS_PER_MINUTE photos
  * of his were taken in any minute that holds the new one's taken time. That is when he
@@ -237,8 +231,8 @@ export async function photoSlotFree(ctx: Ctx): Promise<boolean> {
   );
   const photos = new Map<string, number>();
   for (const photo of [...identified, ...arrived]) {
-    const moment = stampMs(photo.transportnotes_created);
-    if (moment !== null) photos.set(photo.transportnotes_ref, moment);
+    const moment = stampMoment(photo.transportnotes_created);
+    if (moment !== null) photos.set(photo.transportnotes_ref, moment.getTime());
   }
   return mostInAMinuteWith([...photos.values()], taken) < PHOTOS_PER_MINUTE;
 }
